@@ -1,0 +1,15 @@
+// Runs every benchmark in this folder, one after another, so figures never compete for the CPU.
+import { readdirSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const only = process.argv[2];
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+  .sort();
+for (const file of files) {
+  console.log(`\n== ${file.replace('.bench.ts', '')}`);
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { run: () => Promise<void> };
+  await mod.run();
+}

@@ -1,0 +1,2 @@
+// Boot entry; the shell takes over from here.
+document.getElementById('app')!.textContent = 'TALVO pro';
