@@ -19,8 +19,8 @@ const below = {
 for (const f of features) below[f] = ['shell', 'platform', 'sync', 'store', 'bridges', 'ui', ...features];
 
 const deepImport = (other) => ({
-  group: [`**/${other}/*`, `!**/${other}/index`, `!**/${other}/index.ts`, `!**/${other}/*.css`],
-  message: `Import ${other}/ only through its index.ts.`,
+  group: [`**/${other}/*`, `!**/${other}/index`, `!**/${other}/index.ts`, `!**/${other}/testing`, `!**/${other}/*.css`],
+  message: `Import ${other}/ only through its index.ts (tests: also its testing.ts).`,
 });
 
 const layerRules = folders.map((folder) => {
