@@ -1,0 +1,336 @@
+// Numbered migration steps: step N leaves "schema_version" = N. Each step runs in one transaction.
+import { SYNC_COLUMNS_SQL as sync } from './schema';
+import type { LocalStore } from './types';
+
+const deletePullCursor = "DELETE FROM meta WHERE key = 'pull_cursor'";
+
+export const MIGRATIONS: readonly (readonly string[])[] = [
+  // 1
+  [
+    'ALTER TABLE invoices ADD COLUMN pos_method TEXT',
+    'ALTER TABLE invoices ADD COLUMN shift_uuid TEXT',
+    'ALTER TABLE dead_letter ADD COLUMN data_json TEXT',
+    `CREATE TABLE IF NOT EXISTS settlements (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  client_uuid TEXT NOT NULL,
+  currency_code TEXT,
+  amount REAL NOT NULL,
+  method TEXT NOT NULL,
+  reference TEXT,
+  paid_at TEXT NOT NULL,
+  shift_uuid TEXT,
+  ${sync}
+)`,
+    `CREATE TABLE IF NOT EXISTS shifts (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  opened_at TEXT NOT NULL,
+  closed_at TEXT,
+  opening_cash REAL NOT NULL DEFAULT 0,
+  counted_cash REAL,
+  notes TEXT,
+  summary_json TEXT,
+  ${sync}
+)`,
+    `CREATE TABLE IF NOT EXISTS stock_holds (
+  sale_uuid TEXT NOT NULL,
+  product_uuid TEXT NOT NULL,
+  quantity REAL NOT NULL,
+  PRIMARY KEY (sale_uuid, product_uuid)
+)`,
+    'CREATE INDEX IF NOT EXISTS invoices_debt ON invoices (client_uuid, status)',
+  ],
+  // 2
+  [
+    'ALTER TABLE clients ADD COLUMN wallet_balance REAL NOT NULL DEFAULT 0',
+    'ALTER TABLE clients ADD COLUMN loyalty_points INTEGER NOT NULL DEFAULT 0',
+    `CREATE TABLE IF NOT EXISTS stock_adjustments (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  product_uuid TEXT NOT NULL,
+  delta REAL NOT NULL,
+  reason TEXT,
+  ${sync}
+)`,
+  ],
+  // 3
+  [
+    `CREATE TABLE IF NOT EXISTS notes (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  title TEXT,
+  body TEXT NOT NULL,
+  created_at TEXT,
+  ${sync}
+)`,
+  ],
+  // 4
+  [
+    `CREATE TABLE IF NOT EXISTS pos_events (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  type TEXT NOT NULL,
+  shift_uuid TEXT,
+  product_uuid TEXT,
+  product_name TEXT,
+  quantity REAL NOT NULL DEFAULT 0,
+  amount REAL NOT NULL DEFAULT 0,
+  currency_code TEXT,
+  note TEXT,
+  occurred_at TEXT NOT NULL,
+  ${sync}
+)`,
+    'ALTER TABLE shifts ADD COLUMN counted_json TEXT',
+    `CREATE TABLE IF NOT EXISTS payables (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  creditor_name TEXT NOT NULL,
+  description TEXT,
+  currency_code TEXT,
+  total_amount REAL NOT NULL,
+  paid_amount REAL NOT NULL DEFAULT 0,
+  due_date TEXT,
+  status TEXT NOT NULL DEFAULT 'open',
+  payments_json TEXT,
+  ${sync}
+)`,
+    `CREATE TABLE IF NOT EXISTS payable_payments (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  payable_uuid TEXT NOT NULL,
+  amount REAL NOT NULL,
+  method TEXT NOT NULL,
+  reference TEXT,
+  paid_at TEXT NOT NULL,
+  ${sync}
+)`,
+  ],
+  // 5
+  [
+    'ALTER TABLE products ADD COLUMN pos_quick INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE products ADD COLUMN pos_quick_order INTEGER',
+    `CREATE TABLE IF NOT EXISTS pos_refunds (
+  uuid TEXT PRIMARY KEY,
+  number TEXT,
+  invoice_uuid TEXT NOT NULL,
+  shift_uuid TEXT,
+  method TEXT NOT NULL,
+  amount REAL NOT NULL,
+  currency_code TEXT,
+  created_at TEXT NOT NULL
+)`,
+  ],
+  // 6
+  [
+    'ALTER TABLE clients ADD COLUMN wallet_cards TEXT',
+    'ALTER TABLE invoices ADD COLUMN wallet_card_uuid TEXT',
+  ],
+  // 7
+  [
+    `CREATE TABLE IF NOT EXISTS expenses (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  title TEXT NOT NULL,
+  category TEXT NOT NULL,
+  category_label TEXT,
+  amount REAL NOT NULL,
+  currency_code TEXT,
+  exchange_rate REAL,
+  base_amount REAL,
+  expense_date TEXT NOT NULL,
+  payment_method TEXT,
+  notes TEXT,
+  created_at TEXT,
+  ${sync}
+)`,
+    'CREATE INDEX IF NOT EXISTS expenses_date ON expenses (expense_date)',
+    `CREATE TABLE IF NOT EXISTS expense_categories (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  name TEXT NOT NULL,
+  icon TEXT,
+  color TEXT,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  ${sync}
+)`,
+  ],
+  // 8
+  [
+    `CREATE TABLE IF NOT EXISTS treasury_movements (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  kind TEXT NOT NULL,
+  kind_label TEXT,
+  amount REAL NOT NULL,
+  currency_code TEXT,
+  to_amount REAL,
+  to_currency_code TEXT,
+  bank_account_id INTEGER,
+  to_bank_account_id INTEGER,
+  bank_name TEXT,
+  to_bank_name TEXT,
+  fee REAL NOT NULL DEFAULT 0,
+  occurred_on TEXT NOT NULL,
+  reference TEXT,
+  description TEXT,
+  created_at TEXT,
+  ${sync}
+)`,
+    'CREATE INDEX IF NOT EXISTS treasury_movements_day ON treasury_movements (occurred_on)',
+    'ALTER TABLE expenses ADD COLUMN funding_source TEXT',
+    'ALTER TABLE expenses ADD COLUMN bank_account_id INTEGER',
+  ],
+  // 9
+  [
+    'ALTER TABLE notes ADD COLUMN note_date TEXT',
+    'ALTER TABLE notes ADD COLUMN note_time TEXT',
+    'ALTER TABLE notes ADD COLUMN category TEXT',
+    'ALTER TABLE notes ADD COLUMN priority TEXT',
+    'ALTER TABLE notes ADD COLUMN is_pinned INTEGER NOT NULL DEFAULT 0',
+    'CREATE INDEX IF NOT EXISTS notes_day ON notes (note_date)',
+  ],
+  // 10
+  [
+    'ALTER TABLE products ADD COLUMN box_pieces INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE products ADD COLUMN box_price REAL',
+    'ALTER TABLE products ADD COLUMN box_barcode TEXT',
+    'ALTER TABLE products ADD COLUMN is_non_depleting INTEGER NOT NULL DEFAULT 0',
+    'CREATE INDEX IF NOT EXISTS products_box_barcode ON products (box_barcode)',
+    // records already on the device are downloaded again with the new columns filled
+    deletePullCursor,
+  ],
+  // 11
+  [
+    `CREATE TABLE IF NOT EXISTS law_cases (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  client_uuid TEXT,
+  client_name TEXT,
+  file_ref TEXT,
+  case_number TEXT,
+  case_year INTEGER,
+  court_name TEXT,
+  circuit_name TEXT,
+  court_level TEXT,
+  case_type TEXT,
+  case_status TEXT,
+  roll_number TEXT,
+  client_role TEXT,
+  opponent_name TEXT,
+  opponent_role TEXT,
+  opponent_address TEXT,
+  opponent_lawyer TEXT,
+  responsible_lawyer TEXT,
+  subject TEXT,
+  facts_summary TEXT,
+  legal_status TEXT,
+  judgment_date TEXT,
+  ${sync}
+)`,
+    `CREATE TABLE IF NOT EXISTS law_hearings (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  case_uuid TEXT NOT NULL,
+  hearing_date TEXT NOT NULL,
+  court_name TEXT,
+  circuit_name TEXT,
+  purpose TEXT,
+  session_status TEXT,
+  decision TEXT,
+  adjournment_reason TEXT,
+  notes TEXT,
+  next_hearing_uuid TEXT,
+  ${sync}
+)`,
+    'CREATE INDEX IF NOT EXISTS law_hearings_day ON law_hearings (hearing_date)',
+    `CREATE TABLE IF NOT EXISTS law_deadlines (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  case_uuid TEXT NOT NULL,
+  rule_key TEXT,
+  title_ar TEXT,
+  start_date TEXT,
+  due_date TEXT,
+  legal_basis TEXT,
+  deadline_status TEXT,
+  notes TEXT,
+  ${sync}
+)`,
+    `CREATE TABLE IF NOT EXISTS law_case_files (
+  uuid TEXT PRIMARY KEY,
+  server_id INTEGER,
+  case_uuid TEXT,
+  title TEXT,
+  category TEXT,
+  copy_kind TEXT,
+  document_date TEXT,
+  relevance TEXT,
+  mime TEXT,
+  size INTEGER,
+  has_scan INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT,
+  ${sync}
+)`,
+    `CREATE TABLE IF NOT EXISTS law_uploads (
+  uuid TEXT PRIMARY KEY,
+  case_uuid TEXT NOT NULL,
+  title TEXT NOT NULL,
+  category TEXT,
+  copy_kind TEXT,
+  document_date TEXT,
+  relevance TEXT,
+  mime TEXT NOT NULL,
+  data_b64 TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  created_at TEXT NOT NULL
+)`,
+    // the law tables arrive with the next full pull
+    deletePullCursor,
+  ],
+];
+
+/** The version a fully migrated store reports. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The stored version; missing or unreadable counts as 0, so every step runs again (each one is idempotent). */
+export async function storedSchemaVersion(store: LocalStore): Promise<number> {
+  const rows = await store.select<{ value: string | null }>(
+    "SELECT value FROM meta WHERE key = 'schema_version'",
+  );
+  const version = Number(rows[0]?.value ?? 0);
+  return Number.isFinite(version) && version > 0 ? Math.floor(version) : 0;
+}
+
+/** Runs one step in the caller's transaction. */
+async function runStep(store: LocalStore, step: number, statements: readonly string[]): Promise<void> {
+  for (const sql of statements) {
+    try {
+      await store.execute(sql);
+    } catch (err) {
+      const text = errorText(err);
+      // a column added earlier (by hand or by a half-finished old build) must not stop the upgrade
+      if (/duplicate column/i.test(text)) continue;
+      throw new Error(`migration ${step}: ${text} — ${sql.trim().slice(0, 60)}`, { cause: err });
+    }
+  }
+  await store.execute("INSERT OR REPLACE INTO meta (key, value) VALUES ('schema_version', ?)", [
+    String(step),
+  ]);
+}
+
+/**
+ * Brings the store from its stored version to the current one, one transaction per step.
+ * `upTo` stops early (tests build older stores with it).
+ */
+export async function runMigrations(store: LocalStore, upTo: number = SCHEMA_VERSION): Promise<void> {
+  const from = await storedSchemaVersion(store);
+  for (let step = from + 1; step <= Math.min(upTo, SCHEMA_VERSION); step++) {
+    await store.transaction(() => runStep(store, step, MIGRATIONS[step - 1]));
+  }
+}
