@@ -1,0 +1,20 @@
+// Platform services: texts and languages, notifications, realtime, updates.
+export {
+  applyLanguage,
+  arabic,
+  bindBusinessType,
+  businessLabel,
+  currencyLabel,
+  duplicateArabicKeys,
+  language,
+  LRM,
+  ltrIsolate,
+  mergeDictionaries,
+  normaliseLanguage,
+  t,
+  translate,
+  type BusinessType,
+  type Language,
+} from './texts';
+export { codeKeys } from './codeKeys';
+export { bindPlatformStore, loadLanguage, setLanguage } from './language';

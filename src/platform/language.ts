@@ -1,0 +1,30 @@
+import type { LocalStore } from '../store';
+import { applyLanguage, normaliseLanguage, type Language } from './texts';
+
+let storeSource: () => LocalStore | null = () => null;
+
+/** Boot tells the platform services where the open store is. */
+export function bindPlatformStore(source: () => LocalStore | null): void {
+  storeSource = source;
+}
+
+/** Reads the stored language ("ar" when none) and applies it. */
+export async function loadLanguage(store: LocalStore | null = storeSource()): Promise<Language> {
+  if (!store) throw new Error('The database is not open.');
+  const rows = await store.select<{ value: string | null }>('SELECT value FROM meta WHERE key = ?', ['lang']);
+  const lang = normaliseLanguage(rows[0]?.value ?? 'ar');
+  applyLanguage(lang);
+  return lang;
+}
+
+/** Applies a language at once and stores it; a failing write leaves it applied for this run. */
+export async function setLanguage(code: string, store: LocalStore | null = storeSource()): Promise<void> {
+  const lang = normaliseLanguage(code);
+  applyLanguage(lang);
+  if (!store) return;
+  try {
+    await store.execute('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', ['lang', lang]);
+  } catch {
+    // the language stays applied until the app closes
+  }
+}

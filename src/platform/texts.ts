@@ -1,0 +1,99 @@
+import { computed, ref } from 'vue';
+import { codeKeys } from './codeKeys';
+
+export type Language = 'ar' | 'en';
+
+/** What `businessLabel` reads of the signed-in profile. */
+export interface BusinessType {
+  key?: string | null;
+  labels?: Record<string, string | null | undefined> | null;
+}
+
+type DictionaryFile = Record<string, string>;
+
+/** Merges the per-area Arabic files into one table and reports keys that two files both define. */
+export function mergeDictionaries(files: Record<string, DictionaryFile>): {
+  merged: Record<string, string>;
+  duplicates: string[];
+} {
+  const merged: Record<string, string> = Object.create(null);
+  const duplicates: string[] = [];
+  for (const name of Object.keys(files).sort()) {
+    for (const [key, value] of Object.entries(files[name])) {
+      if (key in merged) duplicates.push(`${key} (${name})`);
+      else merged[key] = value;
+    }
+  }
+  return { merged, duplicates };
+}
+
+// Every area adds its own file here; they are bundled, never fetched.
+const arabicFiles = import.meta.glob<DictionaryFile>('./texts/ar/*.json', { eager: true, import: 'default' });
+const arabicMerge = mergeDictionaries(arabicFiles);
+
+/** The Arabic dictionary: English key → Arabic text. */
+export const arabic: Readonly<Record<string, string>> = Object.freeze(arabicMerge.merged);
+/** Keys defined by more than one Arabic file (a unit test keeps this empty). */
+export const duplicateArabicKeys: readonly string[] = arabicMerge.duplicates;
+
+const current = ref<Language>('ar');
+
+/** The current language, read-only; change it with `applyLanguage` or `setLanguage`. */
+export const language = computed<Language>(() => current.value);
+
+/** The text to show for an English key. Never fails: an unknown key shows as itself. */
+export function translate(key: string): string {
+  const table = current.value === 'ar' ? arabic : codeKeys;
+  const text = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+  return text ?? key;
+}
+
+export const t = translate;
+
+export function normaliseLanguage(code: string | null | undefined): Language {
+  return code === 'en' ? 'en' : 'ar';
+}
+
+/** Sets the language for this run and marks the page; stores nothing. */
+export function applyLanguage(code: string | null | undefined): void {
+  const lang = normaliseLanguage(code);
+  current.value = lang;
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = lang;
+    document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
+  }
+}
+
+let businessTypeSource: () => BusinessType | null | undefined = () => null;
+
+/** The shell tells the texts where the signed-in profile's business type lives. */
+export function bindBusinessType(source: () => BusinessType | null | undefined): void {
+  businessTypeSource = source;
+}
+
+/** The server's label for a slot ("clients", "products", "invoices") or the translated key. */
+export function businessLabel(
+  slot: string,
+  key: string,
+  vertical: BusinessType | null | undefined = businessTypeSource(),
+): string {
+  if (vertical && vertical.key !== 'general') {
+    const label = vertical.labels?.[slot];
+    if (typeof label === 'string' && label.trim() !== '') return label;
+  }
+  return translate(key);
+}
+
+/** A currency code with its name when one is known: "LYD — Libyan dinar", else "TRY". */
+export function currencyLabel(code: string): string {
+  const key = `cur.${code}`;
+  const name = translate(key);
+  return name === key ? code : `${code} — ${name}`;
+}
+
+/** Left-to-right mark that keeps a signed amount in order inside Arabic text. */
+export const LRM = '\u200e';
+/** Wraps a left-to-right value (a code, a number) for use inside a right-to-left line. */
+export function ltrIsolate(value: string): string {
+  return `\u2066${value}\u2069`;
+}
