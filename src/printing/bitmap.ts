@@ -1,0 +1,129 @@
+import { paperSpec } from './escpos';
+import type { RasterContext, SurfaceFactory } from './surface';
+import { isPair, isQr, isRule, type PrintLine } from './types';
+
+/** A 1-bit image: rows top to bottom, the most significant bit the leftmost dot, 1 prints black. */
+export interface Bitmap {
+  bits: Uint8Array;
+  widthBytes: number;
+  width: number;
+  height: number;
+}
+
+const MARGIN = 8;
+const RULE_HEIGHT = 14;
+const BLACK_BELOW = 160;
+
+export interface BitmapMetrics {
+  width: number;
+  fontSize: number;
+  bigFontSize: number;
+  lineHeight: number;
+  bigLineHeight: number;
+}
+
+export function bitmapMetrics(paper: number): BitmapMetrics {
+  const f = paper === 58 ? 20 : 24;
+  return {
+    width: paperSpec(paper).dots,
+    fontSize: f,
+    bigFontSize: Math.round(f * 1.6),
+    lineHeight: Math.round(f * 1.35),
+    bigLineHeight: Math.round(f * 1.6 * 1.35),
+  };
+}
+
+const isBig = (line: PrintLine) => !isRule(line) && !isQr(line) && line.big === true;
+
+function lineHeight(line: PrintLine, m: BitmapMetrics): number {
+  if (isRule(line)) return RULE_HEIGHT;
+  return isBig(line) ? m.bigLineHeight : m.lineHeight;
+}
+
+/** Draws the lines (QR lines are the printer's job and are skipped) at the paper's exact dot width. */
+export function drawLines(
+  context: RasterContext,
+  lines: readonly PrintLine[],
+  m: BitmapMetrics,
+  rightToLeft: boolean,
+  font: SurfaceFactory['font'],
+): void {
+  const w = m.width;
+  const height = bitmapHeight(lines, m);
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, w, height);
+  context.fillStyle = '#000000';
+  context.direction = rightToLeft ? 'rtl' : 'ltr';
+  context.textBaseline = 'middle';
+  const startX = rightToLeft ? w - MARGIN : MARGIN;
+  const endX = rightToLeft ? MARGIN : w - MARGIN;
+  const startAlign = rightToLeft ? 'right' : 'left';
+  const endAlign = rightToLeft ? 'left' : 'right';
+
+  let y = MARGIN;
+  for (const line of lines) {
+    if (isQr(line)) continue;
+    const k = lineHeight(line, m);
+    const middle = y + k / 2;
+    if (isRule(line)) {
+      context.fillRect(MARGIN, middle, w - 2 * MARGIN, 2);
+    } else {
+      const big = line.big === true;
+      context.font = font(line.bold || big ? 700 : 400, big ? m.bigFontSize : m.fontSize);
+      if (isPair(line)) {
+        context.textAlign = startAlign;
+        context.fillText(line.text ?? '', startX, middle, 0.62 * w);
+        context.textAlign = endAlign;
+        context.fillText(line.right, endX, middle);
+      } else {
+        const align = 'align' in line ? line.align : undefined;
+        const [x, a] =
+          align === 'center'
+            ? [w / 2, 'center' as const]
+            : align === 'right'
+              ? [w - MARGIN, 'right' as const]
+              : align === 'left'
+                ? [MARGIN, 'left' as const]
+                : [startX, startAlign];
+        context.textAlign = a;
+        context.fillText(line.text ?? '', x, middle, w - 2 * MARGIN);
+      }
+    }
+    y += k;
+  }
+}
+
+export function bitmapHeight(lines: readonly PrintLine[], m: BitmapMetrics): number {
+  let h = 2 * MARGIN;
+  for (const line of lines) if (!isQr(line)) h += lineHeight(line, m);
+  return h;
+}
+
+/** Luminance weighted by alpha over white paper; below 160 prints black. */
+export function thresholdPixels(rgba: ArrayLike<number>, width: number, height: number): Bitmap {
+  const widthBytes = Math.ceil(width / 8);
+  const bits = new Uint8Array(widthBytes * height);
+  for (let y = 0; y < height; y++) {
+    let p = y * width * 4;
+    const row = y * widthBytes;
+    for (let x = 0; x < width; x++, p += 4) {
+      const a = rgba[p + 3] / 255;
+      const lum = (0.299 * rgba[p] + 0.587 * rgba[p + 1] + 0.114 * rgba[p + 2]) * a + 255 * (1 - a);
+      if (lum < BLACK_BELOW) bits[row + (x >> 3)] |= 0x80 >> (x & 7);
+    }
+  }
+  return { bits, widthBytes, width, height };
+}
+
+export function renderBitmap(
+  lines: readonly PrintLine[],
+  paper: number,
+  rightToLeft: boolean,
+  factory: SurfaceFactory,
+): Bitmap {
+  const m = bitmapMetrics(paper);
+  const height = bitmapHeight(lines, m);
+  const { context } = factory.create(m.width, height);
+  drawLines(context, lines, m, rightToLeft, factory.font);
+  return thresholdPixels(context.getImageData(0, 0, m.width, height).data, m.width, height);
+}
