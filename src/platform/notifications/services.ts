@@ -1,0 +1,53 @@
+// What the notification, realtime and update services take from the rest of the app. Boot wires the real
+// server client and settings (see wiring.ts); tests hand in their own.
+import type { RunMode } from '../../bridges';
+
+export interface RequestOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export interface PlatformServices {
+  /** The app's authenticated server request (token, company, app headers, 426 and maintenance handling). */
+  request(path: string, options?: RequestOptions): Promise<Response>;
+  /** The server address followed by "/mobile/v2". */
+  apiBase(): Promise<string>;
+  /** A plain request, for the version check that must carry none of the app's headers. */
+  fetch: typeof fetch;
+  getSetting(key: string): Promise<string | null>;
+  setSetting(key: string, value: string): Promise<void>;
+  deleteSetting(key: string): Promise<void>;
+  runMode(): RunMode;
+  online(): boolean;
+  /** Where "online" and "visibilitychange" are heard; none outside a page. */
+  events(): EventTarget | null;
+  /** True while the chat screen is the current tab. */
+  chatOpen(): boolean;
+  /** Raises an app-wide named event ("mail-new", "access-check", "permissions-changed", "chat-message"). */
+  signal(name: string, detail?: unknown): void;
+}
+
+const notWired = () => Promise.reject(new Error('The platform services are not wired yet.'));
+
+const services: PlatformServices = {
+  request: notWired,
+  apiBase: notWired,
+  fetch: (input, init) => globalThis.fetch(input, init),
+  getSetting: notWired,
+  setSetting: notWired,
+  deleteSetting: notWired,
+  runMode: () => 'browser',
+  online: () => (globalThis as { navigator?: Navigator }).navigator?.onLine ?? true,
+  events: () => (typeof window === 'undefined' ? null : window),
+  chatOpen: () => false,
+  signal: () => {},
+};
+
+export function configurePlatform(changes: Partial<PlatformServices>): void {
+  Object.assign(services, changes);
+}
+
+export function platformServices(): PlatformServices {
+  return services;
+}
