@@ -2,3 +2,33 @@
 export type { LocalStore, SqlRow, SqlValue, StoreDriver } from './types';
 export { createLocalStore, createStatementRunner } from './localStore';
 export { runMigrations, SCHEMA_VERSION } from './migrations';
+export {
+  AVAILABLE_STOCK_SQL,
+  BUSINESS_TABLES,
+  SYNCED_TABLES,
+  WRITABLE_COLUMNS,
+  isSyncedTable,
+  type BusinessTable,
+  type SyncedTable,
+} from './tables';
+export {
+  parseDecimal,
+  formatDecimal,
+  formatMoney,
+  roundCents,
+  roundCentsPlain,
+  documentTotals,
+  formatSignedAmount,
+  type DiscountType,
+  type DocumentTotals,
+  type TotalsLine,
+} from './money';
+export {
+  localDate,
+  nowIso,
+  formatDateTime,
+  setFormatLanguage,
+  type DateInput,
+  type FormatLanguage,
+} from './dates';
+export { now, setClock, type NowFn } from './clock';

@@ -9,7 +9,11 @@ let engine: Promise<Sqlite3> | undefined;
 
 /** The engine loads once per process; every driver gets its own database. */
 export function loadWasmEngine(): Promise<Sqlite3> {
-  engine ??= sqlite3InitModule();
+  engine ??= sqlite3InitModule().then((sqlite3) => {
+    // a failing statement already reaches its caller as an error; the engine's own console warning is noise
+    sqlite3.config.warn = () => {};
+    return sqlite3;
+  });
   return engine;
 }
 
