@@ -1,0 +1,384 @@
+// The signed-in account: sign-in with an optional one-time code, password recovery, the stored profile and
+// its refresh, company switching, the session check and the two ways a device signs out.
+import {
+  companyId,
+  errorText,
+  readJson,
+  serverRequest,
+  setCompanyId,
+  setKnownPermissionsHash,
+  setServerAddress,
+} from './client';
+import { syncServices } from './context';
+import { AccountError, CompanySwitchError } from './errors';
+import { observable, onSignal } from './observable';
+import { readToken, writeToken } from './secrets';
+import { readSetting, writeSetting } from './storeAccess';
+import { companySwitchWipe, signOutWipe } from './wipes';
+import { newUuidV4 } from './uuid';
+import { deviceNameValue } from '../bridges';
+
+export interface Company {
+  id: number;
+  name: string;
+  tenant_id: number | null;
+}
+
+export interface Tenant {
+  id: number;
+  data_epoch?: string | number | null;
+  company_name?: string;
+  currency?: string;
+  currencies?: { code: string; symbol?: string; rate?: number; base?: boolean; default?: boolean }[];
+  pos?: {
+    allow_negative_stock?: boolean;
+    override_pin?: string | null;
+    void_alert_threshold?: number | null;
+    daily_goal?: number | null;
+  };
+  pos_methods?: unknown;
+  payment_methods?: unknown;
+  loyalty?: unknown;
+  [key: string]: unknown;
+}
+
+/** The signed-in user as the server describes it. */
+export interface Profile {
+  id: number;
+  name: string;
+  email: string;
+  role: 'owner' | 'staff' | 'cashier' | 'partner' | (string & {});
+  abilities: string[];
+  features: Record<string, boolean>;
+  permissions_hash?: string | null;
+  company_id?: number | null;
+  companies?: Company[];
+  tenant?: Tenant | null;
+  vertical?: { key: string; labels?: Record<string, string> } | null;
+  [key: string]: unknown;
+}
+
+export interface SignInChallenge {
+  challenge: string;
+  message: string;
+}
+
+export type SignInResult = SignInChallenge | Profile;
+
+export function isChallenge(result: SignInResult): result is SignInChallenge {
+  return typeof (result as SignInChallenge).challenge === 'string' && !('id' in result);
+}
+
+export const DEFAULT_SIGNED_OUT = 'You were signed out. Sign in again to continue.';
+export const SWITCH_OFFLINE = 'Connect to the internet to switch company.';
+export const SWITCH_UNSENT =
+  'Some changes made here are still waiting to be sent. Wait until everything is synced, then switch.';
+export const SWITCH_FAILED =
+  'That company could not be opened: its plan may not include the app, or the connection dropped. Try again.';
+const PERMISSIONS_UPDATED = 'Your permissions were updated.';
+const LOGOUT_WAIT_MS = 4000;
+const SESSION_CHECK_MS = 60000;
+
+/** What the account needs from the layers above it; the shell fills these in at boot. */
+export interface AccountHooks {
+  /** Halts the sync engine (both sign-outs). */
+  haltSync(): void;
+  /** Disconnects the realtime channel and stops the notification poll. */
+  disconnectRealtime(): void;
+  closePortal(): Promise<void> | void;
+  /** Session storage, and local storage except the kept keys. */
+  clearBrowserStorage(): Promise<void> | void;
+  /** Empties the notification centre and the visible toasts. */
+  clearNotifications(): void;
+  /** The UI state's profile. */
+  currentProfile(): Profile | null;
+  setProfile(profile: Profile | null): void;
+  bumpRevision(): void;
+  toast(kind: 'info' | 'success' | 'warning' | 'error', title: string, message?: string): void;
+  translate(key: string): string;
+}
+
+const hooks: AccountHooks = {
+  haltSync: () => {},
+  disconnectRealtime: () => {},
+  closePortal: () => {},
+  clearBrowserStorage: () => {},
+  clearNotifications: () => {},
+  currentProfile: () => null,
+  setProfile: () => {},
+  bumpRevision: () => {},
+  toast: () => {},
+  translate: (key) => key,
+};
+
+export function setAccountHooks(changes: Partial<AccountHooks>): void {
+  Object.assign(hooks, changes);
+}
+
+/** Shown by the sign-in screen after the server ended the session. */
+export interface SignOutNotice {
+  message: string;
+  code: string;
+}
+
+export const signOutNotice = observable<SignOutNotice>({ message: '', code: '' });
+
+export function clearSignOutNotice(): void {
+  signOutNotice.set({ message: '', code: '' });
+}
+
+// -- sign-in ------------------------------------------------------------------------------------------------
+
+async function signInDeviceId(): Promise<string> {
+  const stored = await readSetting('device_id');
+  if (stored) return stored;
+  const id = newUuidV4();
+  await syncServices().store!.execute("INSERT INTO meta (key, value) VALUES ('device_id', ?)", [id]);
+  return id;
+}
+
+async function handleSignInAnswer(res: Response, body: Record<string, unknown>): Promise<Profile> {
+  if (body.error_code === 'ACCOUNT_SUSPENDED') {
+    throw new AccountError(typeof body.message === 'string' ? body.message : '', 'ACCOUNT_SUSPENDED');
+  }
+  if (!res.ok || typeof body.token !== 'string' || !body.token) throw new Error(errorText(body, res.status));
+  const user = (body.user ?? null) as Profile | null;
+  await writeToken(body.token);
+  await writeSetting('profile', JSON.stringify(user));
+  return user as Profile;
+}
+
+export async function signIn(address: string, login: string, password: string): Promise<SignInResult> {
+  await setServerAddress(address);
+  const device = await signInDeviceId();
+  const res = await serverRequest('/login', {
+    method: 'POST',
+    auth: false,
+    body: JSON.stringify({
+      email: login,
+      password,
+      device_name: `TALVO pro · ${deviceNameValue(syncServices().runMode())} · ${device.slice(-8)}`,
+    }),
+  });
+  const body = await readJson(res);
+  if (res.status === 202 && body.otp_required === true) {
+    return { challenge: String(body.challenge ?? ''), message: String(body.message ?? '') };
+  }
+  return handleSignInAnswer(res, body);
+}
+
+export async function verifyCode(challenge: string, code: string): Promise<Profile> {
+  const res = await serverRequest('/login/otp', {
+    method: 'POST',
+    auth: false,
+    body: JSON.stringify({ challenge, code: code.trim() }),
+  });
+  return handleSignInAnswer(res, await readJson(res));
+}
+
+function parseProfile(text: string | null): Profile | null {
+  if (!text) return null;
+  try {
+    const p = JSON.parse(text) as unknown;
+    return p && typeof p === 'object' ? (p as Profile) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function storedProfile(): Promise<Profile | null> {
+  if (!(await readToken())) return null;
+  return parseProfile(await readSetting('profile'));
+}
+
+export async function requestPasswordReset(address: string, email: string): Promise<string> {
+  await setServerAddress(address);
+  const res = await serverRequest('/password/forgot', {
+    method: 'POST',
+    auth: false,
+    body: JSON.stringify({ email }),
+  });
+  const body = await readJson(res);
+  if (!res.ok) throw new Error(errorText(body, res.status));
+  return typeof body.message === 'string' ? body.message : '';
+}
+
+export async function resetPassword(email: string, code: string, password: string): Promise<void> {
+  const res = await serverRequest('/password/reset', {
+    method: 'POST',
+    auth: false,
+    body: JSON.stringify({ email, code, password, password_confirmation: password }),
+  });
+  if (res.ok) return;
+  const body = await readJson(res);
+  const errors =
+    body.errors && typeof body.errors === 'object' ? (body.errors as Record<string, unknown>) : null;
+  if (errors) {
+    const messages = Object.values(errors).flatMap((list) =>
+      Array.isArray(list) ? list.map(String) : [String(list)],
+    );
+    if (messages.length) throw new Error(messages.join(' '));
+  }
+  throw new Error(errorText(body, res.status));
+}
+
+/** The fresh profile from "/me", stored; none on any failure. */
+export async function refreshProfile(): Promise<Profile | null> {
+  try {
+    const res = await serverRequest('/me');
+    if (!res.ok) return null;
+    const body = (await res.json()) as Record<string, unknown>;
+    const user = body?.user;
+    if (!user || typeof user !== 'object') return null;
+    await writeSetting('profile', JSON.stringify(user));
+    return user as Profile;
+  } catch {
+    return null;
+  }
+}
+
+// -- permissions --------------------------------------------------------------------------------------------
+
+let permissionsWatched = false;
+
+async function signedIn(): Promise<boolean> {
+  return !!(await readToken().catch(() => null));
+}
+
+/**
+ * After sign-in: take the profile's permissions hash, refresh the profile once, and (once per run) reload it
+ * whenever the server announces changed permissions.
+ */
+export async function watchPermissions(profile: Profile): Promise<void> {
+  setKnownPermissionsHash(profile.permissions_hash ?? null);
+  if (!permissionsWatched) {
+    permissionsWatched = true;
+    onSignal('permissions-changed', () => void permissionsChanged());
+  }
+  const fresh = await refreshProfile();
+  if (fresh && (await signedIn())) {
+    hooks.setProfile(fresh);
+    setKnownPermissionsHash(fresh.permissions_hash ?? null);
+  }
+}
+
+async function permissionsChanged(): Promise<void> {
+  const fresh = await refreshProfile();
+  if (!fresh || !(await signedIn())) return;
+  const before = JSON.stringify(hooks.currentProfile()?.features ?? null);
+  hooks.setProfile(fresh);
+  setKnownPermissionsHash(fresh.permissions_hash ?? null);
+  hooks.bumpRevision();
+  if (JSON.stringify(fresh.features ?? null) !== before) hooks.toast('info', PERMISSIONS_UPDATED);
+}
+
+// -- company switch -----------------------------------------------------------------------------------------
+
+/** Moves the device to another of the user's companies; the caller reloads the app afterwards. */
+export async function switchCompany(id: number): Promise<void> {
+  const db = syncServices().store!;
+  if (!syncServices().network.online()) throw new CompanySwitchError(SWITCH_OFFLINE);
+  const [row] = await db.select<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
+  if (Number(row?.n ?? 0) > 0) throw new CompanySwitchError(SWITCH_UNSENT);
+  const previous = await companyId();
+  await setCompanyId(id);
+  const fresh = await refreshProfile();
+  if (!fresh) {
+    await setCompanyId(previous);
+    throw new CompanySwitchError(SWITCH_FAILED);
+  }
+  await companySwitchWipe();
+}
+
+// -- sign-out -----------------------------------------------------------------------------------------------
+
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // each step of a sign-out stands alone
+  }
+}
+
+/** The user's sign-out. */
+export async function signOut(): Promise<void> {
+  hooks.haltSync();
+  await quietly(() => hooks.disconnectRealtime());
+  await quietly(() => hooks.closePortal());
+  const clock = syncServices().clock;
+  let timer: unknown = null;
+  await Promise.race([
+    serverRequest('/logout', { method: 'POST' }).then(
+      (res) => res.body?.cancel().catch(() => {}),
+      () => {},
+    ),
+    new Promise<void>((resolve) => {
+      timer = clock.setTimeout(resolve, LOGOUT_WAIT_MS);
+    }),
+  ]);
+  clock.clearTimeout(timer);
+  await writeToken(null);
+  await signOutWipe();
+  await setCompanyId(null);
+  await quietly(() => hooks.clearBrowserStorage());
+  await quietly(() => hooks.clearNotifications());
+  hooks.setProfile(null);
+  clearSignOutNotice();
+  hooks.bumpRevision();
+}
+
+/** The server's sign-out: the token is no longer accepted. Keeps the company and the browser storage. */
+export async function endSession(message?: string, code?: string): Promise<void> {
+  hooks.haltSync();
+  await quietly(() => hooks.disconnectRealtime());
+  await signOutWipe();
+  signOutNotice.set({ message: message || hooks.translate(DEFAULT_SIGNED_OUT), code: code ?? '' });
+  hooks.setProfile(null);
+  hooks.bumpRevision();
+}
+
+// -- session check ------------------------------------------------------------------------------------------
+
+let sessionCheck: Promise<void> | null = null;
+
+/** Asks the server whether the token still holds; a 401 ends the session. One check at a time. */
+export function checkSession(): Promise<void> {
+  if (sessionCheck) return sessionCheck;
+  sessionCheck = (async () => {
+    try {
+      if (!(await signedIn())) return;
+      if (!syncServices().network.online()) return;
+      const res = await serverRequest('/session/status', { method: 'POST', body: '{}' });
+      if (res.status !== 401) {
+        await res.body?.cancel().catch(() => {});
+        return;
+      }
+      const body = await readJson(res);
+      const code = typeof body.error_code === 'string' && body.error_code ? body.error_code : '';
+      await endSession(code && typeof body.message === 'string' ? body.message : undefined, code);
+    } catch {
+      // a failed check changes nothing
+    } finally {
+      sessionCheck = null;
+    }
+  })();
+  return sessionCheck;
+}
+
+let sessionTimer: unknown = null;
+let sessionTriggersOn = false;
+
+/** After sign-in: check now, every minute, and when the device comes online, the app shows or "access-check". */
+export function startSessionChecks(): void {
+  const { clock, network } = syncServices();
+  if (sessionTimer != null) clock.clearInterval(sessionTimer);
+  sessionTimer = clock.setInterval(() => void checkSession(), SESSION_CHECK_MS);
+  if (!sessionTriggersOn) {
+    sessionTriggersOn = true;
+    network.subscribe((event) => {
+      if (event === 'online' || event === 'visible') void checkSession();
+    });
+    onSignal('access-check', () => void checkSession());
+  }
+  void checkSession();
+}

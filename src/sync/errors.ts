@@ -1,0 +1,67 @@
+// Error kinds the sync layer raises. Messages are English text keys (or the server's own message).
+
+export class MaintenanceError extends Error {
+  readonly kind = 'maintenance';
+  constructor() {
+    super('maintenance');
+    this.name = 'MaintenanceError';
+  }
+}
+
+export class UpdateRequiredError extends Error {
+  readonly kind = 'update_required';
+  constructor() {
+    super('update required');
+    this.name = 'UpdateRequiredError';
+  }
+}
+
+/** Ends a sync run quietly: the sign-out that `onAuthLost` started takes over. */
+export class SyncStopError extends Error {
+  readonly kind = 'sync_stop';
+  constructor(message: 'no token' | 'unauthenticated') {
+    super(message);
+    this.name = 'SyncStopError';
+  }
+}
+
+export class BatchTooLargeError extends Error {
+  readonly kind = 'batch_too_large';
+  constructor() {
+    super('The server refused a large sync batch; retrying in smaller parts.');
+    this.name = 'BatchTooLargeError';
+  }
+}
+
+/** A sign-in refused because the account is suspended; the screen shows the suspended page. */
+export class AccountError extends Error {
+  constructor(
+    message: string,
+    readonly kind: string,
+  ) {
+    super(message);
+    this.name = 'AccountError';
+  }
+}
+
+/** Company-switch failures; the message is a text key the screen translates. */
+export class CompanySwitchError extends Error {
+  readonly kind = 'company_switch';
+  constructor(message: string) {
+    super(message);
+    this.name = 'CompanySwitchError';
+  }
+}
+
+const networkFailures = new WeakSet<object>();
+
+/** Marks a failure of the platform's request itself (no answer at all); the error stays the platform's own. */
+export function markNetworkError<E>(e: E): E {
+  if (e && typeof e === 'object') networkFailures.add(e);
+  return e;
+}
+
+/** The request never got an answer (offline, connection reset, DNS...). */
+export function isNetworkError(e: unknown): boolean {
+  return !!e && typeof e === 'object' && networkFailures.has(e);
+}
