@@ -1,0 +1,23 @@
+import { textArg, type CommandTable, type HostContext } from './types';
+
+function connection(ctx: HostContext) {
+  const db = ctx.database();
+  if (!db) throw new Error('The database is not open.');
+  return db;
+}
+
+export const dbCommands: CommandTable = {
+  db_open(_args, ctx) {
+    // a reload finds the connection open; a transaction its previous page left behind can never finish
+    const db = ctx.database() ?? ctx.openDatabase();
+    db.rollbackDangling();
+    return null;
+  },
+  db_execute(args, ctx) {
+    connection(ctx).execute(textArg(args, 'sql', 64 << 20), args.params);
+    return null;
+  },
+  db_select(args, ctx) {
+    return connection(ctx).select(textArg(args, 'sql', 64 << 20), args.params);
+  },
+};

@@ -1,0 +1,121 @@
+// The host's one SQLite connection: better-sqlite3 on a file, WAL, statements run synchronously in arrival order.
+import Database from 'better-sqlite3';
+import { decodeParams, encodeRow, type NativeSqlValue, type WireRow } from '../src/bridges/index';
+import { planParams, type ParamPlan } from './params';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+interface Prepared {
+  stmt: Statement;
+  plan: ParamPlan;
+}
+
+const CACHE_SIZE = 300;
+
+// better-sqlite3 binds every JS number as REAL; an integral number is meant as an INTEGER, as in sqlite-wasm
+function bindable(value: NativeSqlValue): unknown {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  return value;
+}
+
+function rowOut(row: Record<string, unknown>): WireRow {
+  for (const key of Object.keys(row)) {
+    const v = row[key];
+    if (
+      typeof v === 'bigint' &&
+      v >= BigInt(Number.MIN_SAFE_INTEGER) &&
+      v <= BigInt(Number.MAX_SAFE_INTEGER)
+    ) {
+      row[key] = Number(v);
+    }
+  }
+  return encodeRow(row);
+}
+
+export class HostDatabase {
+  readonly db: Database.Database;
+  private readonly cache = new Map<string, Prepared>();
+
+  constructor(readonly file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+  }
+
+  private prepare(sql: string): Prepared {
+    let hit = this.cache.get(sql);
+    if (hit) {
+      // most recently used goes last
+      this.cache.delete(sql);
+      this.cache.set(sql, hit);
+      return hit;
+    }
+    const plan = planParams(sql);
+    const stmt = this.db.prepare(plan.sql) as Statement;
+    stmt.safeIntegers(true);
+    hit = { stmt, plan };
+    this.cache.set(sql, hit);
+    if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);
+    return hit;
+  }
+
+  private bindArgs(plan: ParamPlan, params: NativeSqlValue[]): unknown[] {
+    if (params.length > plan.count) throw new Error('Too many parameter values were provided');
+    // an unbound placeholder is NULL in SQLite (and in the browser's engine); better-sqlite3 would refuse
+    if (plan.numbers === null) {
+      const args: unknown[] = [];
+      for (let i = 0; i < plan.count; i++) args.push(i < params.length ? bindable(params[i]) : null);
+      return args;
+    }
+    // better-sqlite3 takes a number never written in the SQL (a gap, e.g. 2 in "?1, ?3") as a plain "?": one
+    // positional value each, in order, before the named record
+    const value = (num: number) => (num <= params.length ? bindable(params[num - 1]) : null);
+    const used = new Set(plan.numbers);
+    const args: unknown[] = [];
+    for (let num = 1; num <= plan.count; num++) if (!used.has(num)) args.push(value(num));
+    const named: Record<number, unknown> = {};
+    for (const num of plan.numbers) named[num] = value(num);
+    args.push(named);
+    return args;
+  }
+
+  /** Runs one statement (several when given without parameters, as a script). */
+  execute(sql: string, rawParams: unknown): void {
+    const params = decodeParams(rawParams);
+    let prepared: Prepared;
+    try {
+      prepared = this.prepare(sql);
+    } catch (err) {
+      if (params.length === 0 && err instanceof RangeError && /more than one statement/.test(err.message)) {
+        this.db.exec(sql);
+        return;
+      }
+      throw err;
+    }
+    prepared.stmt.run(...this.bindArgs(prepared.plan, params));
+  }
+
+  select(sql: string, rawParams: unknown): WireRow[] {
+    const params = decodeParams(rawParams);
+    const { stmt, plan } = this.prepare(sql);
+    const args = this.bindArgs(plan, params);
+    if (!stmt.reader) {
+      stmt.run(...args);
+      return [];
+    }
+    return (stmt.all(...args) as Record<string, unknown>[]).map(rowOut);
+  }
+
+  /** A page that went away may have left its transaction open; nothing can finish it now. */
+  rollbackDangling(): boolean {
+    if (!this.db.inTransaction) return false;
+    this.db.exec('ROLLBACK');
+    return true;
+  }
+
+  close(): void {
+    this.cache.clear();
+    if (this.db.open) this.db.close();
+  }
+}

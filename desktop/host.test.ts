@@ -1,0 +1,188 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeRequest, connectBridge, startTestHost, type TestHost } from './testing';
+import { INVOKE_PATH } from './pageBridge';
+
+let host: TestHost;
+beforeAll(async () => {
+  host = await startTestHost();
+});
+afterAll(() => host.dispose());
+
+describe('bridge checks', () => {
+  it.each([
+    ['a wrong secret', { secret: 'x'.repeat(43) }],
+    ['an empty secret', { secret: '' }],
+    ['a foreign origin', { origin: 'http://evil.example' }],
+    ['another port of this machine', { origin: 'http://127.0.0.1:1' }],
+  ])('refuses %s with 403 and runs nothing', async (_name, forged) => {
+    const res = await bridgeRequest(
+      host,
+      INVOKE_PATH,
+      { command: 'secret_set', args: { key: 'k', value: 'v' } },
+      forged,
+    );
+    expect(res.status).toBe(403);
+    expect(await connectBridge(host).invoke('secret_get', { key: 'k' })).toBeNull();
+  });
+
+  it('refuses a request for another Host name (DNS rebinding)', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(host.url + '/', { headers: { host: 'rebound.example:80' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+
+  it('names an unknown command', async () => {
+    await expect(connectBridge(host).invoke('format_disk', {})).rejects.toThrow(
+      'Unknown command: format_disk',
+    );
+  });
+});
+
+describe('database commands', () => {
+  const bridge = () => connectBridge(host);
+
+  it('opens a WAL file in the data folder and keeps one connection across db_open calls', async () => {
+    const b = bridge();
+    await b.invoke('db_open', {});
+    await b.invoke('db_execute', { sql: 'CREATE TABLE kept (n INTEGER)', params: [] });
+    await b.invoke('db_open', {});
+    await b.invoke('db_execute', { sql: 'INSERT INTO kept VALUES (?)', params: [1] });
+    expect(await b.invoke('db_select', { sql: 'SELECT n FROM kept', params: [] })).toEqual([{ n: 1 }]);
+    expect(await b.invoke('db_select', { sql: 'PRAGMA journal_mode', params: [] })).toEqual([
+      { journal_mode: 'wal' },
+    ]);
+    expect(host.databaseFile).toBe(join(host.dataDir, 'talvo.sqlite'));
+    expect(statSync(host.databaseFile).isFile()).toBe(true);
+  });
+
+  it('binds integers as INTEGER, fractions as REAL, and round-trips big integers and bytes', async () => {
+    const b = bridge();
+    await b.invoke('db_open', {});
+    const rows = await b.invoke('db_select', {
+      sql: 'SELECT typeof(?) AS a, typeof(?) AS b, ? AS big, hex(?) AS bytes, ? AS txt, ? AS empty',
+      params: [3, 2.5, { $bigint: '9007199254740993' }, { $bytes: 'AP8=' }, '٣', null],
+    });
+    expect(rows).toEqual([
+      {
+        a: 'integer',
+        b: 'real',
+        big: { $bigint: '9007199254740993' },
+        bytes: '00FF',
+        txt: '٣',
+        empty: null,
+      },
+    ]);
+  });
+
+  it.each([
+    ['?1 used twice', 'SELECT ?1 AS a, ?1 AS b', [7], { a: 7, b: 7 }],
+    ['numbered out of order', 'SELECT ?2 AS a, ?1 AS b', ['x', 'y'], { a: 'y', b: 'x' }],
+    ['plain then numbered', 'SELECT ? AS a, ?3 AS b, ? AS c', [1, 2, 3, 4], { a: 1, b: 3, c: 4 }],
+    ['a "?1" inside a literal is text', "SELECT '?1' AS a, ? AS b", [5], { a: '?1', b: 5 }],
+    ['only a high number', 'SELECT ?3 AS a', [1, 2, 3], { a: 3 }],
+    ['missing values bind NULL', 'SELECT ? AS a, ? AS b', [1], { a: 1, b: null }],
+  ])('placeholders: %s', async (_name, sql, params, row) => {
+    const b = bridge();
+    await b.invoke('db_open', {});
+    expect(await b.invoke('db_select', { sql, params })).toEqual([row]);
+  });
+
+  it("fails with SQLite's own message text", async () => {
+    const b = bridge();
+    await b.invoke('db_open', {});
+    await b.invoke('db_execute', { sql: 'CREATE TABLE dup (a TEXT)', params: [] });
+    await expect(
+      b.invoke('db_execute', { sql: 'ALTER TABLE dup ADD COLUMN a TEXT', params: [] }),
+    ).rejects.toThrow('duplicate column name: a');
+    await expect(b.invoke('db_select', { sql: 'SELECT * FROM nowhere', params: [] })).rejects.toThrow(
+      'no such table: nowhere',
+    );
+    await expect(b.invoke('db_select', { sql: 'SELECT ?', params: [1, 2] })).rejects.toThrow(
+      'Too many parameter values were provided',
+    );
+    await expect(b.invoke('db_execute', { sql: 42, params: [] })).rejects.toThrow('sql must be text.');
+  });
+
+  it('takes BEGIN/COMMIT/ROLLBACK as plain statements, and db_open rolls back what a vanished page left open', async () => {
+    const b = bridge();
+    await b.invoke('db_open', {});
+    await b.invoke('db_execute', { sql: 'CREATE TABLE tx (n INTEGER)', params: [] });
+    await b.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
+    await b.invoke('db_execute', { sql: 'INSERT INTO tx VALUES (1)', params: [] });
+    await b.invoke('db_execute', { sql: 'ROLLBACK', params: [] });
+    await b.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
+    await b.invoke('db_execute', { sql: 'INSERT INTO tx VALUES (2)', params: [] });
+    // the page reloads mid-transaction
+    await b.invoke('db_open', {});
+    await b.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
+    await b.invoke('db_execute', { sql: 'INSERT INTO tx VALUES (3)', params: [] });
+    await b.invoke('db_execute', { sql: 'COMMIT', params: [] });
+    expect(await b.invoke('db_select', { sql: 'SELECT n FROM tx', params: [] })).toEqual([{ n: 3 }]);
+  });
+
+  it('runs a parameterless script of several statements', async () => {
+    const b = bridge();
+    await b.invoke('db_open', {});
+    await b.invoke('db_execute', { sql: 'CREATE TABLE s1 (a); CREATE TABLE s2 (b);', params: [] });
+    expect(
+      await b.invoke('db_select', {
+        sql: "SELECT count(*) AS n FROM sqlite_master WHERE name IN ('s1','s2')",
+        params: [],
+      }),
+    ).toEqual([{ n: 2 }]);
+  });
+});
+
+describe('secret commands', () => {
+  it('stores, reads and deletes in a file only the user can read', async () => {
+    const b = connectBridge(host);
+    expect(await b.invoke('secret_get', { key: 'token' })).toBeNull();
+    await b.invoke('secret_set', { key: 'token', value: 'tok-ثابت' });
+    expect(await b.invoke('secret_get', { key: 'token' })).toBe('tok-ثابت');
+    expect(statSync(join(host.dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+    expect(host.secrets.description).toContain('mode 0600');
+    await b.invoke('secret_delete', { key: 'token' });
+    await b.invoke('secret_delete', { key: 'token' });
+    expect(await b.invoke('secret_get', { key: 'token' })).toBeNull();
+  });
+
+  it('keeps secrets across a restart of the host', async () => {
+    const first = await startTestHost();
+    await connectBridge(first).invoke('secret_set', { key: 'pin_hash', value: 'h1' });
+    await first.close();
+    const second = await startTestHost({ dataDir: first.dataDir });
+    expect(second.secret).not.toBe(first.secret);
+    expect(await connectBridge(second).invoke('secret_get', { key: 'pin_hash' })).toBe('h1');
+    await second.close();
+    await first.dispose();
+  });
+});
+
+describe('events', () => {
+  it('delivers host events to a subscribed page until it unsubscribes', async () => {
+    const b = connectBridge(host);
+    const seen: unknown[] = [];
+    let arrived: () => void = () => {};
+    const first = new Promise<void>((resolve) => (arrived = resolve));
+    const off = b.on('update-progress', (p) => {
+      seen.push(p);
+      arrived();
+    });
+    // the stream connects asynchronously; emit until the first frame lands
+    while (seen.length === 0) {
+      host.emit('update-progress', { downloaded: 10, total: 100 });
+      await Promise.race([first, new Promise((r) => setImmediate(r))]);
+    }
+    off();
+    expect(seen[0]).toEqual({ downloaded: 10, total: 100 });
+  });
+});
