@@ -26,6 +26,11 @@ export interface PlatformServices {
   chatOpen(): boolean;
   /** Raises an app-wide named event ("mail-new", "access-check", "permissions-changed", "chat-message"). */
   signal(name: string, detail?: unknown): void;
+  /** The version sent to the server and compared with its version rules. */
+  appVersion: string;
+  isOlderVersion(a: string, b: string): boolean;
+  /** Closes the web window of the linked modules (a mandatory update takes over the screen). */
+  closePortal(): Promise<void> | void;
 }
 
 const notWired = () => Promise.reject(new Error('The platform services are not wired yet.'));
@@ -42,6 +47,9 @@ const services: PlatformServices = {
   events: () => (typeof window === 'undefined' ? null : window),
   chatOpen: () => false,
   signal: () => {},
+  appVersion: '0.0.0',
+  isOlderVersion: () => false,
+  closePortal: () => {},
 };
 
 export function configurePlatform(changes: Partial<PlatformServices>): void {
