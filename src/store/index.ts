@@ -32,3 +32,21 @@ export {
   type FormatLanguage,
 } from './dates';
 export { now, setClock, type NowFn } from './clock';
+export { currentStore, setCurrentStore } from './current';
+export {
+  getSetting,
+  setSetting,
+  deleteSetting,
+  getSecret,
+  setSecret,
+  deviceId,
+  type SecretName,
+} from './settings';
+export { wipeLocalData, signOutWipe, dataResetWipe, companySwitchWipe } from './wipes';
+export {
+  browserLocal,
+  browserSession,
+  clearBrowserStorage,
+  isKeptLocalKey,
+  type BrowserStorageArea,
+} from './browserStorage';

@@ -71,7 +71,7 @@ describe('rounding and totals', () => {
     expect(roundCents(-2.345)).toBe(-2.34);
   });
 
-  it.each([
+  it.each<{ name: string; args: Parameters<typeof documentTotals>; totals: object }>([
     {
       name: 'percentage discount and tax',
       args: [
@@ -82,22 +82,22 @@ describe('rounding and totals', () => {
         10,
         'percentage',
         15,
-      ] as const,
+      ],
       totals: { subtotal: 25.56, discount: 2.56, tax: 3.45, total: 26.45 },
     },
     {
       name: 'fixed discount above the subtotal',
-      args: [[{ quantity: 3, unit_price: 4 }], 50, 'fixed', 15] as const,
+      args: [[{ quantity: 3, unit_price: 4 }], 50, 'fixed', 15],
       totals: { subtotal: 12, discount: 12, tax: 0, total: 0 },
     },
     {
       name: 'negative discount and tax rate count as 0',
-      args: [[{ quantity: '1.5', unit_price: '10' }], -5, 'fixed', -10] as const,
+      args: [[{ quantity: '1.5', unit_price: '10' }], -5, 'fixed', -10],
       totals: { subtotal: 15, discount: 0, tax: 0, total: 15 },
     },
     {
       name: 'percentage above 100 is capped',
-      args: [[{ quantity: 1, unit_price: 80 }], 150, 'percentage', 0] as const,
+      args: [[{ quantity: 1, unit_price: 80 }], 150, 'percentage', 0],
       totals: { subtotal: 80, discount: 80, tax: 0, total: 0 },
     },
     {
@@ -110,16 +110,16 @@ describe('rounding and totals', () => {
         Number.NaN,
         'fixed',
         0,
-      ] as const,
+      ],
       totals: { subtotal: 2, discount: 0, tax: 0, total: 2 },
     },
     {
       name: 'no lines, defaults',
-      args: [[]] as const,
+      args: [[]],
       totals: { subtotal: 0, discount: 0, tax: 0, total: 0 },
     },
   ])('documentTotals: $name', ({ args, totals }) => {
-    expect(documentTotals(...(args as Parameters<typeof documentTotals>))).toEqual(totals);
+    expect(documentTotals(...args)).toEqual(totals);
   });
 });
 
