@@ -1,6 +1,6 @@
 // The sync engine: every synced write goes through `save`/`remove` (row and outbox operation in one
 // transaction); `flush` pushes the outbox, `pull` adopts the server's changes, and the scheduler decides when.
-import type { LocalStore, SqlValue } from '../store';
+import { WRITABLE_COLUMNS, isSyncedTable, type LocalStore, type SqlValue } from '../store';
 import { errorText, readJson, serverRequest } from './client';
 import { systemClock, quietNetwork, syncServices, type Clock, type NetworkEvents } from './context';
 import {
@@ -221,6 +221,10 @@ export class SyncEngine {
 
   private async columns(table: string): Promise<Set<string>> {
     let cols = this.columnCache.get(table);
+    if (!cols && isSyncedTable(table)) {
+      cols = new Set(WRITABLE_COLUMNS[table]);
+      this.columnCache.set(table, cols);
+    }
     if (!cols) {
       const info = await this.db.select<{ name: string }>(`PRAGMA table_info(${quoteIdent(table)})`);
       if (!info.length) throw new Error(`no such table: ${table}`);
@@ -285,8 +289,19 @@ export class SyncEngine {
     const uuid = typeof fields.uuid === 'string' && fields.uuid ? fields.uuid : this.uuid();
     await this.db.transaction(async () => {
       const now = this.nowIso();
-      const version = await this.rowVersion(table, uuid);
-      await this.upsertRow(table, { ...fields, uuid, dirty: 1, deleted: 0, local_updated_at: now });
+      const [current] = await this.db.select<Fields>(`SELECT * FROM ${quoteIdent(table)} WHERE uuid = ?`, [
+        uuid,
+      ]);
+      const version = current?.version == null ? null : String(current.version);
+      // over the stored row, so a save of some fields keeps the others (and their NOT NULL values)
+      await this.upsertRow(table, {
+        ...current,
+        ...fields,
+        uuid,
+        dirty: 1,
+        deleted: 0,
+        local_updated_at: now,
+      });
       const pending = await this.db.select<{ seq: number; data_json: string | null }>(
         "SELECT seq, data_json FROM outbox WHERE entity=? AND uuid=? AND action='upsert' AND state='pending' ORDER BY seq DESC LIMIT 1",
         [entity, uuid],
@@ -634,12 +649,16 @@ export class SyncEngine {
         for (const [entity, list] of Object.entries(changes)) {
           if (!isPulled(entity) || !Array.isArray(list)) continue;
           const table = tableOf(entity);
-          for (const rec of list) {
-            const record = asRecord(rec);
-            if (!record || typeof record.uuid !== 'string') continue;
-            if (waiting.has(`${table}\u0000${record.uuid}`)) continue;
-            await this.writeServerRecord(entity, record);
-          }
+          const records = list
+            .map(asRecord)
+            .filter((r): r is Fields => !!r && typeof r.uuid === 'string' && !!r.uuid)
+            .filter((r) => !waiting.has(`${table}\u0000${r.uuid as string}`));
+          const local = await this.localRows(
+            table,
+            records.map((r) => r.uuid as string),
+          );
+          for (const record of records)
+            await this.writeServerRecord(entity, record, local.get(record.uuid as string));
         }
         for (const entry of Array.isArray(page.deleted) ? page.deleted : []) {
           const d = asRecord(entry);
@@ -685,13 +704,29 @@ export class SyncEngine {
       );
       if (rows.length) return;
     }
-    await this.writeServerRecord(entity, record);
+    const local = await this.localRows(table, [record.uuid]);
+    await this.writeServerRecord(entity, record, local.get(record.uuid));
   }
 
-  // Overlaying the record on the local row is what ON CONFLICT DO UPDATE of the record's own columns does:
-  // columns the server does not send keep their stored value, so the local row need not be read first.
-  private async writeServerRecord(entity: string, record: Fields): Promise<void> {
+  /** The stored rows of a page's records, read in one query per 500. */
+  private async localRows(table: string, uuids: string[]): Promise<Map<string, Fields>> {
+    const found = new Map<string, Fields>();
+    for (let i = 0; i < uuids.length; i += 500) {
+      const part = uuids.slice(i, i + 500);
+      if (!part.length) continue;
+      const rows = await this.db.select<Fields>(
+        `SELECT * FROM ${quoteIdent(table)} WHERE uuid IN (${part.map(() => '?').join(',')})`,
+        part,
+      );
+      for (const r of rows) found.set(String(r.uuid), r);
+    }
+    return found;
+  }
+
+  /** The local row overlaid with the server record; nested fields always rewritten. */
+  private async writeServerRecord(entity: string, record: Fields, local: Fields | undefined): Promise<void> {
     const row: Fields = {
+      ...local,
       ...record,
       server_id: record.id,
       dirty: 0,

@@ -1,29 +1,6 @@
 // The three wipes of business data, over the current store.
+import { BUSINESS_TABLES } from '../store';
 import { currentStore } from './context';
-
-export const BUSINESS_TABLES = [
-  'clients',
-  'products',
-  'invoices',
-  'quotations',
-  'settlements',
-  'shifts',
-  'stock_holds',
-  'stock_adjustments',
-  'notes',
-  'pos_events',
-  'payables',
-  'payable_payments',
-  'pos_refunds',
-  'expenses',
-  'expense_categories',
-  'treasury_movements',
-  'law_cases',
-  'law_hearings',
-  'law_deadlines',
-  'law_case_files',
-  'law_uploads',
-] as const;
 
 async function wipe(tables: readonly string[], keys: readonly string[]): Promise<void> {
   const db = currentStore();

@@ -1,0 +1,219 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openTestStore } from '../store/testing';
+import type { LocalStore } from '../store';
+import { SyncEngine, cutBatch, nextBackoff, payload, type OutboxRow, type SyncStatus } from './engine';
+import { manualClock, fakeNetwork, type ManualClock } from './testing';
+import { newUuid } from './uuid';
+
+let db: LocalStore;
+let clock: ManualClock;
+let engine: SyncEngine;
+let statuses: SyncStatus[];
+
+beforeEach(async () => {
+  db = await openTestStore();
+  clock = manualClock();
+  statuses = [];
+  engine = new SyncEngine(
+    db,
+    {
+      token: () => 'tok',
+      onAuthLost: () => {},
+      dataEpoch: () => null,
+      onStatus: (s) => statuses.push(s),
+      onChanged: () => {},
+      onPushed: () => {},
+    },
+    { clock, network: fakeNetwork(), random: () => 0.5 },
+  );
+});
+
+const outbox = () => db.select<OutboxRow>('SELECT * FROM outbox ORDER BY seq');
+
+describe('save', () => {
+  it('coalesces two saves of a new record into one operation with the union of both payloads', async () => {
+    const uuid = await engine.save('client', { name: 'سالم', phone: '091' });
+    clock.advance(10);
+    await engine.save('client', { uuid, name: 'سالم علي', email: 's@x.ly' });
+    const ops = await outbox();
+    expect(ops).toHaveLength(1);
+    expect(ops[0].base_version).toBeNull();
+    expect(JSON.parse(ops[0].data_json!)).toEqual({ name: 'سالم علي', phone: '091', email: 's@x.ly' });
+    expect(ops[0].client_updated_at).toBe(new Date(clock.now()).toISOString());
+    const [row] = await db.select<Record<string, unknown>>('SELECT * FROM clients WHERE uuid = ?', [uuid]);
+    expect(row).toMatchObject({ name: 'سالم علي', phone: '091', dirty: 1, deleted: 0 });
+  });
+
+  it('gives a change made while the first is in flight its own operation with the old base version', async () => {
+    const uuid = newUuid();
+    await engine.upsertRow('clients', {
+      uuid,
+      name: 'A',
+      version: '7',
+      dirty: 0,
+      deleted: 0,
+      local_updated_at: 'x',
+    });
+    await engine.save('client', { uuid, name: 'B' });
+    await db.execute("UPDATE outbox SET state='inflight'");
+    await engine.save('client', { uuid, name: 'C' });
+    const ops = await outbox();
+    expect(ops.map((o) => [o.state, o.base_version, JSON.parse(o.data_json!).name])).toEqual([
+      ['inflight', '7', 'B'],
+      ['pending', '7', 'C'],
+    ]);
+  });
+
+  it('runs the after-write step inside the transaction, so its failure leaves no row and no operation', async () => {
+    await expect(
+      engine.save('pos_sale', { client_uuid: '', items_json: '[]', due_date: '2026-01-01' }, async () => {
+        throw new Error('hold failed');
+      }),
+    ).rejects.toThrow('hold failed');
+    expect(await outbox()).toEqual([]);
+    expect(await db.select('SELECT * FROM invoices')).toEqual([]);
+  });
+
+  it('schedules one run 1.5 s after the last of many saves', async () => {
+    for (let i = 0; i < 10; i++) {
+      if (i) clock.advance(100);
+      await engine.save('note', { body: `n${i}` });
+    }
+    expect(clock.nextTimeout()).toBe(1500);
+  });
+});
+
+describe('remove', () => {
+  it('deletes a record the server never saw, with its pending operation, and queues nothing', async () => {
+    const uuid = await engine.save('client', { name: 'X' });
+    await engine.remove('client', uuid);
+    expect(await outbox()).toEqual([]);
+    expect(await db.select('SELECT * FROM clients')).toEqual([]);
+  });
+
+  it('keeps the row marked deleted and queues a delete when the create is in flight or the server has it', async () => {
+    const fresh = await engine.save('client', { name: 'in flight' });
+    await db.execute("UPDATE outbox SET state='inflight'");
+    await engine.remove('client', fresh);
+    const known = newUuid();
+    await engine.upsertRow('clients', { uuid: known, name: 'K', version: '3', local_updated_at: 'x' });
+    await engine.remove('client', known);
+    const ops = await outbox();
+    expect(ops.map((o) => [o.uuid, o.action, o.base_version, o.data_json])).toEqual([
+      [fresh, 'upsert', null, expect.any(String)],
+      [fresh, 'delete', null, null],
+      [known, 'delete', '3', null],
+    ]);
+    const rows = await db.select<{ deleted: number; dirty: number }>('SELECT deleted, dirty FROM clients');
+    expect(rows).toEqual([
+      { deleted: 1, dirty: 1 },
+      { deleted: 1, dirty: 1 },
+    ]);
+  });
+});
+
+describe('helpers', () => {
+  it('makes offline references from the device id and one shared counter', async () => {
+    await db.execute(
+      "INSERT INTO meta (key, value) VALUES ('device_id', '0190a3c4-1111-7abc-8def-00000f2a9c1e')",
+    );
+    await db.execute("INSERT INTO meta (key, value) VALUES ('offline_seq', '41')");
+    expect(await engine.nextOfflineReference('POS')).toBe('POS-9C1E-00042');
+    expect(await engine.nextOfflineReference()).toBe('OFF-9C1E-00043');
+  });
+
+  it('creates a version-7 device id once, when none is stored', async () => {
+    const id = await engine.deviceId();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await engine.deviceId()).toBe(id);
+  });
+
+  it('writes version-7 uuids whose first 48 bits are the time', () => {
+    const at = Date.UTC(2026, 5, 1);
+    const u = newUuid(at, () => new Uint8Array(16).fill(0xff));
+    expect(u).toBe(
+      `${at
+        .toString(16)
+        .padStart(12, '0')
+        .replace(/^(.{8})/, '$1-')}-7fff-bfff-ffffffffffff`,
+    );
+  });
+
+  it.each([
+    [
+      'pos_sale drops an empty client and parses items',
+      'pos_sale',
+      { uuid: 'u', client_uuid: '', items_json: '[{"q":1}]', version: '2' },
+      { items: [{ q: 1 }], taxes: [] },
+    ],
+    [
+      'pos_sale keeps a real client',
+      'pos_sale',
+      { client_uuid: 'c1', items_json: '[]' },
+      { client_uuid: 'c1', items: [], taxes: [] },
+    ],
+    [
+      'pos_shift sends counted',
+      'pos_shift',
+      { opened_at: 't', counted_json: '{"cash":5}', summary_json: '{}' },
+      { opened_at: 't', counted: { cash: 5 } },
+    ],
+    ['pos_shift without counted', 'pos_shift', { opened_at: 't', counted_json: '' }, { opened_at: 't' }],
+    [
+      'client keeps its fields',
+      'client',
+      { uuid: 'u', name: 'n', dirty: 1, local_updated_at: 'x' },
+      { name: 'n' },
+    ],
+  ])('payload: %s', (_label, entity, record, expected) => {
+    expect(payload(entity, record)).toEqual(expected);
+  });
+
+  it('upsertRow keeps only the table columns and binds flags as 1/0', async () => {
+    const uuid = newUuid();
+    await engine.upsertRow('products', {
+      uuid,
+      name: 'P',
+      price: 5,
+      is_active: false,
+      bogus: 1,
+      local_updated_at: 'x',
+    });
+    await engine.upsertRow('products', { uuid, name: 'P', price: 5, stock: 3, local_updated_at: 'y' });
+    const [row] = await db.select<Record<string, unknown>>(
+      'SELECT name, price, is_active, stock FROM products',
+    );
+    expect(row).toEqual({ name: 'P', price: 5, is_active: 0, stock: 3 });
+  });
+});
+
+describe('batch cutting and back-off', () => {
+  const op = (seq: number, size: number, uuid = `u${seq}`) => ({
+    seq,
+    entity: 'note',
+    uuid,
+    data_json: 'x'.repeat(size),
+  });
+
+  it.each([
+    ['a 2 MB operation goes alone', [op(1, 2_000_000), op(2, 10)], [1]],
+    ['two 600 kB operations go one by one', [op(1, 600_000), op(2, 600_000)], [1]],
+    ['small ones go together', [op(1, 100), op(2, 100), op(3, 100)], [1, 2, 3]],
+    ['exactly at the cap still fits', [op(1, 499_700), op(2, 499_700)], [1, 2]],
+    [
+      'a second change of one record waits for the first',
+      [op(1, 10, 'a'), op(2, 10, 'b'), op(3, 10, 'a')],
+      [1, 2],
+    ],
+  ])('%s', (_label, ops, seqs) => {
+    expect(cutBatch(ops).map((o) => o.seq)).toEqual(seqs);
+  });
+
+  it('doubles the jittered wait, clamped to 5..300 s before ±20 %', () => {
+    expect(nextBackoff(0, 0)).toBe(4000);
+    expect(nextBackoff(0, 0.999999)).toBeCloseTo(6000, 0);
+    expect(nextBackoff(5000, 0.5)).toBe(10000);
+    expect(nextBackoff(290000, 0.5)).toBe(300000);
+    expect(nextBackoff(300000, 0.999999)).toBeCloseTo(360000, 0);
+  });
+});
