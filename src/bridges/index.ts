@@ -31,3 +31,4 @@ export { androidShell, androidPlugin } from './android';
 export type { RunMode } from './runMode';
 export { runMode, deviceNameValue, platformTag, DEVICE_NAME_VALUES, PLATFORM_TAGS } from './runMode';
 export * from './notifications';
+export * from './files';
