@@ -18,3 +18,6 @@ export {
 } from './texts';
 export { codeKeys } from './codeKeys';
 export { bindPlatformStore, loadLanguage, setLanguage } from './language';
+export * from './notifications';
+export * from './realtime';
+export * from './updates';

@@ -24,7 +24,15 @@ function fakeServer(store: LocalStore) {
     fail: null as null | 'status' | 'network' | 'json',
   };
   const signals: [string, unknown][] = [];
-  const events = new EventTarget();
+  const listeners = new Set<(e: 'online' | 'offline' | 'visible') => void>();
+  const network = {
+    online: () => true,
+    subscribe: (l: (e: 'online' | 'offline' | 'visible') => void) => (
+      listeners.add(l),
+      () => void listeners.delete(l)
+    ),
+    emit: (e: 'online' | 'offline' | 'visible') => [...listeners].forEach((l) => l(e)),
+  };
   configurePlatform({
     async request(path) {
       requests.push(path);
@@ -46,10 +54,10 @@ function fakeServer(store: LocalStore) {
     async setSetting(key, value) {
       await store.execute('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]);
     },
-    events: () => events,
+    network: () => network,
     signal: (name, detail) => void signals.push([name, detail]),
   });
-  return { requests, state, signals, events };
+  return { requests, state, signals, network };
 }
 
 let store: LocalStore;
@@ -134,7 +142,7 @@ describe('triggers', () => {
     expect(polls()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(polls()).toBe(2);
-    server.events.dispatchEvent(new Event('online'));
+    server.network.emit('online');
     await vi.advanceTimersByTimeAsync(0);
     expect(polls()).toBe(3);
     pollIfIdle();
@@ -142,7 +150,7 @@ describe('triggers', () => {
     expect(polls()).toBe(4);
 
     stopNotifications();
-    server.events.dispatchEvent(new Event('online'));
+    server.network.emit('online');
     pollIfIdle();
     await vi.advanceTimersByTimeAsync(180000);
     expect(polls()).toBe(4);

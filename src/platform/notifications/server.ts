@@ -17,12 +17,10 @@ export const POLL_MS = 60000;
 let lastId = 0;
 let cursorKnown = false;
 let pollTimer: unknown = null;
-let onlineTarget: EventTarget | null = null;
+let unsubscribeNetwork: (() => void) | null = null;
 let running = false;
 // a start begun while another is in flight wins; the older one stops where it is
 let generation = 0;
-
-const onOnline = () => void pollNotifications();
 
 function asNumber(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -113,8 +111,9 @@ export async function startNotifications(): Promise<void> {
   pollTimer = clock.setInterval(() => {
     if (!realtimeConnected()) void pollNotifications();
   }, POLL_MS);
-  onlineTarget = services.events();
-  onlineTarget?.addEventListener('online', onOnline);
+  unsubscribeNetwork = services.network().subscribe((event) => {
+    if (event === 'online') void pollNotifications();
+  });
 }
 
 export function stopNotifications(): void {
@@ -123,8 +122,8 @@ export function stopNotifications(): void {
   disconnectRealtime();
   if (pollTimer !== null) platformClock().clearInterval(pollTimer);
   pollTimer = null;
-  onlineTarget?.removeEventListener('online', onOnline);
-  onlineTarget = null;
+  unsubscribeNetwork?.();
+  unsubscribeNetwork = null;
 }
 
 /** For tests: the cursor as this run holds it. */

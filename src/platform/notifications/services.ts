@@ -1,6 +1,7 @@
 // What the notification, realtime and update services take from the rest of the app. Boot wires the real
 // server client and settings (see wiring.ts); tests hand in their own.
 import type { RunMode } from '../../bridges';
+import type { NetworkEvents } from '../../sync';
 
 export interface RequestOptions {
   method?: string;
@@ -19,9 +20,8 @@ export interface PlatformServices {
   setSetting(key: string, value: string): Promise<void>;
   deleteSetting(key: string): Promise<void>;
   runMode(): RunMode;
-  online(): boolean;
-  /** Where "online" and "visibilitychange" are heard; none outside a page. */
-  events(): EventTarget | null;
+  /** The device's online flag and its online/offline/became-visible events. */
+  network(): NetworkEvents;
   /** True while the chat screen is the current tab. */
   chatOpen(): boolean;
   /** Raises an app-wide named event ("mail-new", "access-check", "permissions-changed", "chat-message"). */
@@ -43,8 +43,7 @@ const services: PlatformServices = {
   setSetting: notWired,
   deleteSetting: notWired,
   runMode: () => 'browser',
-  online: () => (globalThis as { navigator?: Navigator }).navigator?.onLine ?? true,
-  events: () => (typeof window === 'undefined' ? null : window),
+  network: () => ({ online: () => true, subscribe: () => () => {} }),
   chatOpen: () => false,
   signal: () => {},
   appVersion: '0.0.0',

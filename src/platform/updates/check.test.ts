@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebBundle } from '../../bridges';
 import { openTestStore } from '../../store/testing';
+import { isOlderVersion, observable, type UpdateRequiredState } from '../../sync';
 import type { LocalStore } from '../../store';
 import { configureSound } from '../notifications/cues';
 import { notificationList } from '../notifications/list';
@@ -17,13 +18,6 @@ import {
   restoreUpdateRequired,
 } from './check';
 import { bindUpdateSource, setRequired, UpdateState, type ReleaseRecord, type VersionAnswer } from './state';
-
-const older = (a: string, b: string) => {
-  const p = (v: string) => [0, 1, 2].map((i) => Number(v.split(/[.-]/)[i] ?? 0) || 0);
-  const [x, y] = [p(a), p(b)];
-  for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i] < y[i];
-  return false;
-};
 
 const release = (version: string, kind = 'installer'): ReleaseRecord => ({
   version,
@@ -46,7 +40,7 @@ function wire() {
   configurePlatform({
     runMode: () => mode,
     appVersion: '1.44.1',
-    isOlderVersion: older,
+    isOlderVersion,
     apiBase: async () => 'https://company.test/mobile/v2',
     fetch: async (url, init) => {
       fetched.push({ url: String(url), headers: { ...(init?.headers as Record<string, string>) } });
@@ -57,28 +51,13 @@ function wire() {
     setSetting: async (k, v) =>
       store.execute('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [k, v]),
     deleteSetting: async (k) => store.execute('DELETE FROM meta WHERE key = ?', [k]),
-    events: () => null,
   });
 }
 
 // A fresh run of the app over the same database.
 function restart() {
   resetUpdateRun();
-  bindUpdateSource({
-    value: { required: null, available: null },
-    get() {
-      return this.value;
-    },
-    set(v) {
-      this.value = v;
-      for (const l of this.listeners) l(v);
-    },
-    subscribe(l) {
-      this.listeners.add(l);
-      return () => this.listeners.delete(l);
-    },
-    listeners: new Set(),
-  } as never);
+  bindUpdateSource(observable<UpdateRequiredState>({ required: null, available: null }));
 }
 
 beforeEach(async () => {

@@ -230,19 +230,13 @@ export function installUpdateTriggers(): () => void {
   if (triggers) return triggers;
   const s = platformServices();
   const clock = platformClock();
-  const target = s.events();
-  const onVisible = () => {
-    const doc = (globalThis as { document?: Document }).document;
-    if (!doc || doc.visibilityState === 'visible') void checkForUpdate();
-  };
-  const onOnline = () => void checkForUpdate();
-  target?.addEventListener('visibilitychange', onVisible);
-  target?.addEventListener('online', onOnline);
+  const unsubscribe = s.network().subscribe((event) => {
+    if (event === 'online' || event === 'visible') void checkForUpdate();
+  });
   const timer = clock.setInterval(() => void checkForUpdate(), UPDATE_CHECK_MS);
   void checkForUpdate();
   triggers = () => {
-    target?.removeEventListener('visibilitychange', onVisible);
-    target?.removeEventListener('online', onOnline);
+    unsubscribe();
     clock.clearInterval(timer);
     triggers = null;
   };

@@ -1,0 +1,1 @@
+export { realtimeConnected, disconnectRealtime, type RealtimeConfig } from './channel';
