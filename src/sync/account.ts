@@ -14,9 +14,9 @@ import { AccountError, CompanySwitchError } from './errors';
 import { observable, onSignal } from './observable';
 import { readToken, writeToken } from './secrets';
 import { readSetting, writeSetting } from './storeAccess';
-import { companySwitchWipe, signOutWipe } from './wipes';
 import { newUuidV4 } from './uuid';
 import { deviceNameValue } from '../bridges';
+import { companySwitchWipe, currentStore, deviceId, signOutWipe } from '../store';
 
 export interface Company {
   id: number;
@@ -129,14 +129,6 @@ export function clearSignOutNotice(): void {
 
 // -- sign-in ------------------------------------------------------------------------------------------------
 
-async function signInDeviceId(): Promise<string> {
-  const stored = await readSetting('device_id');
-  if (stored) return stored;
-  const id = newUuidV4();
-  await syncServices().store!.execute("INSERT INTO meta (key, value) VALUES ('device_id', ?)", [id]);
-  return id;
-}
-
 async function handleSignInAnswer(res: Response, body: Record<string, unknown>): Promise<Profile> {
   if (body.error_code === 'ACCOUNT_SUSPENDED') {
     throw new AccountError(typeof body.message === 'string' ? body.message : '', 'ACCOUNT_SUSPENDED');
@@ -150,7 +142,7 @@ async function handleSignInAnswer(res: Response, body: Record<string, unknown>):
 
 export async function signIn(address: string, login: string, password: string): Promise<SignInResult> {
   await setServerAddress(address);
-  const device = await signInDeviceId();
+  const device = await deviceId(() => newUuidV4());
   const res = await serverRequest('/login', {
     method: 'POST',
     auth: false,
@@ -276,7 +268,7 @@ async function permissionsChanged(): Promise<void> {
 
 /** Moves the device to another of the user's companies; the caller reloads the app afterwards. */
 export async function switchCompany(id: number): Promise<void> {
-  const db = syncServices().store!;
+  const db = currentStore();
   if (!syncServices().network.online()) throw new CompanySwitchError(SWITCH_OFFLINE);
   const [row] = await db.select<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
   if (Number(row?.n ?? 0) > 0) throw new CompanySwitchError(SWITCH_UNSENT);
@@ -331,6 +323,7 @@ export async function signOut(): Promise<void> {
 export async function endSession(message?: string, code?: string): Promise<void> {
   hooks.haltSync();
   await quietly(() => hooks.disconnectRealtime());
+  await writeToken(null);
   await signOutWipe();
   signOutNotice.set({ message: message || hooks.translate(DEFAULT_SIGNED_OUT), code: code ?? '' });
   hooks.setProfile(null);

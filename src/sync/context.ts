@@ -1,8 +1,8 @@
-// Services the sync layer takes from its surroundings: the store handle, the platform's fetch, the run mode,
+// Services the sync layer takes from its surroundings (the store handle is the store's current one): the platform's fetch, the run mode,
 // the clock and timers, randomness and the device's online/visibility events. The shell sets them at boot;
 // tests set their own (a manual clock, Node's fetch, a test store).
 import { runMode, type RunMode } from '../bridges';
-import type { LocalStore } from '../store';
+import { getSecret, setSecret, type SecretName } from '../store';
 
 export interface Clock {
   now(): number;
@@ -40,7 +40,14 @@ export interface SecretStore {
   set(name: string, value: string | null): Promise<void>;
 }
 
-function memorySecrets(): SecretStore {
+/** The store's secret storage of the current run mode. */
+export const storeSecrets: SecretStore = {
+  get: (name) => getSecret(name as SecretName),
+  set: (name, value) => setSecret(name as SecretName, value),
+};
+
+/** Secrets kept in memory only (tests, and shells without a secret store). */
+export function memorySecrets(): SecretStore {
   const values = new Map<string, string>();
   return {
     get: async (name) => values.get(name) ?? null,
@@ -52,8 +59,6 @@ function memorySecrets(): SecretStore {
 }
 
 export interface SyncServices {
-  /** The current store handle; set by the boot step "database". */
-  store: LocalStore | null;
   fetch: typeof fetch;
   runMode: () => RunMode;
   clock: Clock;
@@ -64,13 +69,12 @@ export interface SyncServices {
 }
 
 const services: SyncServices = {
-  store: null,
   fetch: (input, init) => globalThis.fetch(input, init),
   runMode: () => runMode(),
   clock: systemClock,
   network: quietNetwork,
   random: Math.random,
-  secrets: memorySecrets(),
+  secrets: storeSecrets,
 };
 
 export function configureSync(changes: Partial<SyncServices>): void {
@@ -79,9 +83,4 @@ export function configureSync(changes: Partial<SyncServices>): void {
 
 export function syncServices(): SyncServices {
   return services;
-}
-
-export function currentStore(): LocalStore {
-  if (!services.store) throw new Error('The local store is not open yet.');
-  return services.store;
 }

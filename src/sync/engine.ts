@@ -1,6 +1,12 @@
 // The sync engine: every synced write goes through `save`/`remove` (row and outbox operation in one
 // transaction); `flush` pushes the outbox, `pull` adopts the server's changes, and the scheduler decides when.
-import { WRITABLE_COLUMNS, isSyncedTable, type LocalStore, type SqlValue } from '../store';
+import {
+  WRITABLE_COLUMNS,
+  deviceId as storeDeviceId,
+  isSyncedTable,
+  type LocalStore,
+  type SqlValue,
+} from '../store';
 import { errorText, readJson, serverRequest } from './client';
 import { systemClock, quietNetwork, syncServices, type Clock, type NetworkEvents } from './context';
 import {
@@ -354,13 +360,9 @@ export class SyncEngine {
     this.kick();
   }
 
-  /** The device id; made (version 7) and stored with a plain INSERT when the store has none. */
-  async deviceId(): Promise<string> {
-    const existing = await this.getSetting('device_id');
-    if (existing) return existing;
-    const id = this.uuid();
-    await this.db.execute("INSERT INTO meta (key, value) VALUES ('device_id', ?)", [id]);
-    return id;
+  /** The device id; made (version 7) and stored when the store has none. */
+  deviceId(): Promise<string> {
+    return storeDeviceId(() => this.uuid(), this.db);
   }
 
   /** PREFIX-XXXX-00042: the device's last four hex digits and a per-device counter shared by all prefixes. */

@@ -1,7 +1,7 @@
 // The per-company data epoch: when the server bumps it, every device throws its business data away and
 // downloads it again.
 import { readSetting, writeSetting } from './storeAccess';
-import { dataResetWipe } from './wipes';
+import { dataResetWipe } from '../store';
 
 function profileTenant(text: string | null): { id?: unknown } | null {
   if (!text) return null;

@@ -1,6 +1,13 @@
 // The sync layer's public surface: server client, account and the sync engine.
 export type { Clock, NetworkEvent, NetworkEvents, SecretStore, SyncServices } from './context';
-export { configureSync, syncServices, systemClock, quietNetwork } from './context';
+export {
+  configureSync,
+  syncServices,
+  systemClock,
+  quietNetwork,
+  memorySecrets,
+  storeSecrets,
+} from './context';
 export type { Observable, Writable, SignalName } from './observable';
 export { observable, onSignal, raiseSignal } from './observable';
 export {
