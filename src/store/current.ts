@@ -9,6 +9,6 @@ export function setCurrentStore(store: LocalStore | null): void {
 
 /** The open store; fails when nothing has opened it yet. */
 export function currentStore(): LocalStore {
-  if (!current) throw new Error('The local store is not open.');
+  if (!current) throw new Error('The database is not open.');
   return current;
 }

@@ -121,8 +121,8 @@ describe('settings', () => {
 
   it('fails clearly when no store is open', async () => {
     setCurrentStore(null);
-    await expect(getSetting('lang')).rejects.toThrow('The local store is not open.');
-    expect(() => currentStore()).toThrow('The local store is not open.');
+    await expect(getSetting('lang')).rejects.toThrow('The database is not open.');
+    expect(() => currentStore()).toThrow('The database is not open.');
   });
 });
 
