@@ -50,3 +50,4 @@ export {
   isKeptLocalKey,
   type BrowserStorageArea,
 } from './browserStorage';
+export * from './open';

@@ -1,0 +1,95 @@
+// The browser run mode: the page's side of the database worker.
+import type { SqlRow, SqlValue, StoreDriver } from '../types';
+import type { WorkerReply, WorkerRequest } from './browserProtocol';
+
+export type BrowserNotice = 'memory' | 'other-tab' | null;
+
+export interface BrowserDriverOptions {
+  /** The database (and its tab lock) name. */
+  name?: string;
+  /** "other-tab" while another tab owns the database, "memory" when this browser cannot keep it, else null. */
+  onNotice?(notice: BrowserNotice): void;
+}
+
+// each request shape without its id
+type RequestBody = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  columns?: string[];
+  rows?: SqlRow[];
+}
+
+function toRows(columns: string[], values: SqlValue[][], into: SqlRow[]): void {
+  for (const v of values) {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = v[i];
+    into.push(row);
+  }
+}
+
+export async function openBrowserDriver(options: BrowserDriverOptions = {}): Promise<StoreDriver> {
+  const worker = new Worker(new URL('./browserWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'talvo-store',
+  });
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let broken: Error | null = null;
+
+  worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
+    const reply = ev.data;
+    const call = pending.get(reply.id);
+    if (!call) return;
+    if ('status' in reply) {
+      options.onNotice?.('other-tab');
+    } else if ('columns' in reply) {
+      call.rows ??= [];
+      toRows(reply.columns, reply.rows, call.rows);
+      if (reply.done) {
+        pending.delete(reply.id);
+        call.resolve(call.rows);
+      }
+    } else {
+      pending.delete(reply.id);
+      if (reply.ok) call.resolve(reply.persistent);
+      else call.reject(new Error(reply.error));
+    }
+  };
+  // a worker that cannot load (script or engine missing) fails every call with one message
+  worker.onerror = (ev: ErrorEvent) => {
+    ev.preventDefault();
+    broken = new Error(ev.message || 'The database worker failed to start.');
+    for (const call of pending.values()) call.reject(broken);
+    pending.clear();
+  };
+
+  function send<T>(req: RequestBody): Promise<T> {
+    if (broken) return Promise.reject(broken);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...req, id } as WorkerRequest);
+    });
+  }
+
+  const name = options.name ?? 'talvo';
+  let persistent: boolean;
+  try {
+    persistent = await send<boolean>({ op: 'open', name });
+  } catch (err) {
+    worker.terminate();
+    throw err;
+  }
+  options.onNotice?.(persistent ? null : 'memory');
+
+  return {
+    async run(sql, params) {
+      await send({ op: 'run', sql, params: [...params] });
+    },
+    query(sql, params) {
+      return send<SqlRow[]>({ op: 'query', sql, params: [...params] });
+    },
+  };
+}

@@ -1,0 +1,136 @@
+// The browser database worker: sqlite-wasm on the opfs-sahpool VFS, owned by one tab at a time.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from '../types';
+import { lockName, ROWS_PER_PAGE, type WorkerReply, type WorkerRequest } from './browserProtocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Database = InstanceType<Sqlite3['oo1']['DB']>;
+
+const scope = self as unknown as {
+  postMessage(msg: WorkerReply): void;
+  onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
+};
+
+let db: Database | null = null;
+
+// The engine prefixes its result code ("SQLITE_ERROR: sqlite3 result code 1: "); callers expect SQLite's own text.
+const enginePrefix = /^SQLITE_[A-Z_]+: sqlite3 result code \d+: /;
+
+function message(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.replace(enginePrefix, '');
+}
+
+function opfsSupported(): boolean {
+  const storage = (navigator as { storage?: { getDirectory?: unknown } }).storage;
+  const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  return (
+    typeof storage?.getDirectory === 'function' && !!handle && 'createSyncAccessHandle' in handle.prototype
+  );
+}
+
+/** Resolves once this worker holds the tab lock, which it then keeps until it dies. */
+function holdLock(name: string, onWaiting: () => void): Promise<void> {
+  const locks = (navigator as { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve();
+  const forever = () => new Promise<never>(() => {});
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(lockName(name), { ifAvailable: true }, (lock) => {
+        if (lock) {
+          resolve();
+          return forever();
+        }
+        onWaiting();
+        locks
+          .request(lockName(name), () => {
+            resolve();
+            return forever();
+          })
+          .catch(reject);
+        return undefined;
+      })
+      .catch(reject);
+  });
+}
+
+// The tab that held the pool may still be letting go of its file handles when the lock passes to us.
+function busyError(err: unknown): boolean {
+  const text = `${(err as { name?: string })?.name ?? ''} ${message(err)}`;
+  return /NoModificationAllowed|InvalidState|Access Handles|createSyncAccessHandle/i.test(text);
+}
+
+async function installPool(sqlite3: Sqlite3, name: string) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: `talvo-sahpool-${name}`,
+        directory: `.talvo-${name}`,
+      });
+    } catch (err) {
+      if (!busyError(err) || attempt >= 20) throw err;
+      await new Promise((r) => setTimeout(r, 100 + attempt * 50));
+    }
+  }
+}
+
+async function open(id: number, name: string): Promise<boolean> {
+  if (db) return true;
+  const sqlite3 = await sqlite3InitModule();
+  await holdLock(name, () => scope.postMessage({ id, status: 'waiting' }));
+  if (opfsSupported()) {
+    const pool = await installPool(sqlite3, name).catch((err: unknown) => {
+      // a pool we may not open is another owner's: never fall back to memory over it
+      if (busyError(err)) throw err;
+      return null;
+    });
+    if (pool) {
+      db = new pool.OpfsSAHPoolDb(`/${name}.sqlite`);
+      return true;
+    }
+  }
+  db = new sqlite3.oo1.DB(':memory:', 'c');
+  return false;
+}
+
+function query(id: number, sql: string, params: SqlValue[]): void {
+  const stmt = db!.prepare(sql);
+  try {
+    if (params.length > 0) stmt.bind(params as never);
+    const columns = stmt.getColumnNames();
+    let rows: SqlValue[][] = [];
+    while (stmt.step()) {
+      rows.push(stmt.get([]) as SqlValue[]);
+      if (rows.length === ROWS_PER_PAGE) {
+        scope.postMessage({ id, columns, rows, done: false });
+        rows = [];
+      }
+    }
+    scope.postMessage({ id, columns, rows, done: true });
+  } finally {
+    stmt.finalize();
+  }
+}
+
+scope.onmessage = (ev) => {
+  const req = ev.data;
+  const fail = (err: unknown) => scope.postMessage({ id: req.id, ok: false, error: message(err) });
+  if (req.op === 'open') {
+    open(req.id, req.name).then(
+      (persistent) => scope.postMessage({ id: req.id, ok: true, persistent }),
+      fail,
+    );
+    return;
+  }
+  try {
+    if (!db) throw new Error('The database is not open.');
+    if (req.op === 'run') {
+      db.exec({ sql: req.sql, bind: req.params.length > 0 ? (req.params as never) : undefined });
+      scope.postMessage({ id: req.id, ok: true });
+    } else {
+      query(req.id, req.sql, req.params);
+    }
+  } catch (err) {
+    fail(err);
+  }
+};

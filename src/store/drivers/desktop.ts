@@ -1,0 +1,24 @@
+// The desktop run mode: the host's one better-sqlite3 connection, reached through the db_* shell commands.
+import { decodeRow, encodeParams, invokeDesktop } from '../../bridges';
+import type { SqlRow, StoreDriver } from '../types';
+
+export async function openDesktopDriver(): Promise<StoreDriver> {
+  await invokeDesktop('db_open');
+  // One call in flight at a time: the bridge may carry concurrent requests over separate connections, and the
+  // statements must reach the database in call order.
+  let tail: Promise<unknown> = Promise.resolve();
+  function inOrder<T>(call: () => Promise<T>): Promise<T> {
+    const next = tail.then(call);
+    tail = next.catch(() => undefined);
+    return next;
+  }
+  return {
+    async run(sql, params) {
+      await inOrder(() => invokeDesktop('db_execute', { sql, params: encodeParams(params) }));
+    },
+    async query(sql, params) {
+      const rows = await inOrder(() => invokeDesktop('db_select', { sql, params: encodeParams(params) }));
+      return rows.map((row) => decodeRow(row) as SqlRow);
+    },
+  };
+}

@@ -1,0 +1,74 @@
+// Opening the one store of a run: the driver of the run mode, wrapped and migrated once, plus its user notice.
+import { runMode, type RunMode } from '../bridges';
+import { setCurrentStore } from './current';
+import { createLocalStore } from './localStore';
+import type { LocalStore, StoreDriver } from './types';
+
+export type StoreNoticeKind = 'memory' | 'other-tab';
+
+/** Something the user must know about the store; `text` is the English text key to show. */
+export interface StoreNotice {
+  kind: StoreNoticeKind;
+  text: string;
+}
+
+export const STORE_NOTICE_TEXTS: Readonly<Record<StoreNoticeKind, string>> = {
+  'other-tab': 'The app is open in another tab. Close it there to continue here.',
+  memory: 'This browser cannot keep the data: what you enter here is lost when the page closes.',
+};
+
+/** A small observable value, for the shell to show; store/ knows nothing of Vue. */
+export interface Observable<T> {
+  get(): T;
+  /** Calls back on every change; returns the unsubscribe function. */
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+let notice: StoreNotice | null = null;
+const listeners = new Set<(value: StoreNotice | null) => void>();
+
+function setNotice(kind: StoreNoticeKind | null): void {
+  const next = kind ? { kind, text: STORE_NOTICE_TEXTS[kind] } : null;
+  if (next?.kind === notice?.kind) return;
+  notice = next;
+  for (const listener of [...listeners]) listener(notice);
+}
+
+export const storeNotice: Observable<StoreNotice | null> = {
+  get: () => notice,
+  subscribe(listener) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
+
+// Each opener loads only in its own run mode: the browser's worker and engine never reach the shells.
+async function openDriver(mode: RunMode): Promise<StoreDriver> {
+  switch (mode) {
+    case 'desktop':
+      return (await import('./drivers/desktop')).openDesktopDriver();
+    case 'android':
+      return (await import('./drivers/android')).openAndroidDriver();
+    case 'browser':
+      return (await import('./drivers/browser')).openBrowserDriver({ onNotice: setNotice });
+  }
+}
+
+/** Single flight over `open`: every caller shares the first call's result, a failure included. */
+export function singleFlight<T>(open: () => Promise<T>): () => Promise<T> {
+  let result: Promise<T> | null = null;
+  return () => {
+    result ??= open();
+    return result;
+  };
+}
+
+/**
+ * The store of this run. The first call opens it (tables, migrations) and makes it the current store; every
+ * later call gets the same handle, and after a failed open the same error: nothing retries within a run.
+ */
+export const openLocalStore: () => Promise<LocalStore> = singleFlight(async () => {
+  const store = await createLocalStore(await openDriver(runMode()));
+  setCurrentStore(store);
+  return store;
+});
