@@ -42,7 +42,9 @@ function formatterFor(decimals: number): Intl.NumberFormat {
   return f;
 }
 
-const exactLimit = BigInt(Number.MAX_SAFE_INTEGER);
+// Below 2^52 minor units, scaled / 10^decimals lands within half a unit of the last digit, so the formatter
+// shows the exact digits; from there up (e.g. 83,110,571,271,655.87) the double can round to the wrong cent.
+const exactLimit = 2n ** 52n;
 
 /** Exactly `decimals` fraction digits with "," grouping; a value that does not parse shows as zero. */
 export function formatDecimal(value: number | string | null | undefined, decimals = 2): string {
@@ -51,7 +53,7 @@ export function formatDecimal(value: number | string | null | undefined, decimal
   const magnitude = negative ? -scaled : scaled;
   if (magnitude < exactLimit) return formatterFor(decimals).format(Number(scaled) / 10 ** decimals);
 
-  // past 2^53 a double would drop digits: group the integer digits by hand
+  // group the integer digits by hand: no double involved
   const digits = magnitude.toString().padStart(decimals + 1, '0');
   const whole = digits.slice(0, digits.length - decimals);
   const grouped = whole.replace(/\B(?=(\d{3})+$)/g, ',');
