@@ -45,6 +45,10 @@ export function setPusherLoader(load: () => Promise<PusherClass>): void {
   loadPusher = load;
 }
 
+export function currentClient(): Pusher | null {
+  return client;
+}
+
 export function realtimeConnected(): boolean {
   return client?.connection.state === 'connected';
 }
