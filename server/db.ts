@@ -1,0 +1,133 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each step runs once, in order; PRAGMA user_version records the last one applied.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE companies (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    settings_json TEXT NOT NULL DEFAULT '{}',
+    data_epoch INTEGER NOT NULL DEFAULT 1,
+    next_invoice INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    username TEXT UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL DEFAULT 'owner',
+    abilities_json TEXT NOT NULL DEFAULT '["sync"]',
+    features_json TEXT NOT NULL DEFAULT '{}',
+    vertical_json TEXT,
+    otp_enabled INTEGER NOT NULL DEFAULT 0,
+    suspended INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE memberships (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    is_default INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, company_id)
+  );
+  CREATE TABLE tokens (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    token_hash TEXT NOT NULL UNIQUE,
+    device_name TEXT,
+    platform TEXT,
+    ip TEXT,
+    created_at TEXT NOT NULL,
+    last_used_at TEXT,
+    revoked_at TEXT
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE TABLE otp_challenges (
+    challenge_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    code_hash TEXT NOT NULL,
+    device_name TEXT,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE password_resets (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    title TEXT NOT NULL,
+    message TEXT,
+    type TEXT NOT NULL DEFAULT 'info',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, id);
+  CREATE TABLE records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    tbl TEXT NOT NULL,
+    uuid TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    data_json TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (tbl, uuid)
+  );
+  CREATE INDEX records_pull ON records(company_id, seq);
+  CREATE INDEX records_company_tbl ON records(company_id, tbl, deleted);
+  CREATE TABLE ops (
+    company_id INTEGER NOT NULL,
+    op_id TEXT NOT NULL,
+    result_json TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (company_id, op_id)
+  );
+  CREATE TABLE server_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+];
+
+export function openDatabase(path: string): Db {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let step = current; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]);
+      // user_version takes no bound parameter; the value is our own loop counter
+      db.pragma(`user_version = ${Math.trunc(step + 1)}`);
+    })();
+  }
+}
+
+export function getSetting(db: Db, key: string): string | null {
+  const row = db.prepare('SELECT value FROM server_settings WHERE key = ?').get(key) as
+    { value: string } | undefined;
+  return row ? row.value : null;
+}
+
+export function setSetting(db: Db, key: string, value: string | null): void {
+  if (value === null) db.prepare('DELETE FROM server_settings WHERE key = ?').run(key);
+  else
+    db.prepare(
+      'INSERT INTO server_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ).run(key, value);
+}
+
+export function nowIso(now: number = Date.now()): string {
+  return new Date(now).toISOString();
+}

@@ -1,0 +1,35 @@
+import type { FastifyReply } from 'fastify';
+
+export type Body = Record<string, unknown>;
+
+export function asBody(body: unknown): Body {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
+}
+
+/** A trimmed text field, or null when it is missing, not text, empty or too long. */
+export function text(body: Body, key: string, max = 255): string | null {
+  const v = body[key];
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return t && t.length <= max ? t : null;
+}
+
+export function tooMany(reply: FastifyReply, ms: number, what = 'attempts'): FastifyReply {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return reply
+    .code(429)
+    .header('Retry-After', String(Math.ceil(ms / 1000)))
+    .send({
+      message: `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      error_code: 'RATE_LIMITED',
+    });
+}
+
+export function invalid(
+  reply: FastifyReply,
+  errors: Record<string, string[]>,
+  message?: string,
+): FastifyReply {
+  const first = Object.values(errors)[0]?.[0];
+  return reply.code(422).send({ message: message ?? first ?? 'The given data was invalid.', errors });
+}

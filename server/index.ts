@@ -1,0 +1,203 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { DEFAULT_LIMITS, ServerContext, type Limits } from './context';
+import { getSetting, openDatabase, setSetting } from './db';
+import { Realtime } from './realtime';
+import { accountRoutes } from './routes/account';
+import { adminRoutes } from './routes/admin';
+import { realtimeRoutes } from './routes/realtime';
+import { syncRoutes } from './routes/sync';
+import { seedDemo, DEFAULT_DEMO_PASSWORD, type SeedSummary } from './seed';
+import { staticHandler } from './static';
+import { isOlderVersion, versionAnswer, versionRule } from './versions';
+
+export { DEFAULT_DEMO_PASSWORD };
+export type { SeedSummary };
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dbPath: string;
+  adminToken?: string;
+  seed?: 'demo';
+  demoPassword?: string;
+  staticDir?: string;
+  corsOrigins?: string[];
+  log?: boolean;
+  /** the clock of rate limits and code expiry; tests drive it */
+  now?: () => number;
+  limits?: Partial<Limits>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** what `--seed demo` created in this start; null when it had been seeded before or was not asked */
+  seeded: SeedSummary | null;
+  close(): Promise<void>;
+}
+
+const API = '/mobile/v2';
+const ALLOWED_HEADERS =
+  'Accept, Authorization, Content-Type, X-App-Platform, X-App-Version, X-Company-Id, X-Data-Epoch, X-Requested-With';
+
+function realtimeKeys(ctx: ServerContext): { key: string; secret: string } {
+  let key = getSetting(ctx.db, 'realtime_key');
+  let secret = getSetting(ctx.db, 'realtime_secret');
+  if (!key || !secret) {
+    key = randomBytes(10).toString('hex');
+    secret = randomBytes(32).toString('hex');
+    setSetting(ctx.db, 'realtime_key', key);
+    setSetting(ctx.db, 'realtime_secret', secret);
+  }
+  return { key, secret };
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const db = openDatabase(opts.dbPath);
+  const ctx = new ServerContext(db, opts.now ?? Date.now, { ...DEFAULT_LIMITS, ...opts.limits });
+  const { key, secret } = realtimeKeys(ctx);
+  ctx.realtime = new Realtime(key, secret);
+  let seeded: SeedSummary | null = null;
+  if (opts.seed === 'demo') seeded = await seedDemo(ctx, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+
+  const app: FastifyInstance = Fastify({
+    // request lines only: no headers, no bodies, so no token, password or code reaches the log
+    logger: opts.log
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+            }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  let listenPort = 0;
+
+  const cors = new Set(opts.corsOrigins ?? []);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && cors.has(origin)) {
+      void reply.header('Access-Control-Allow-Origin', origin);
+      void reply.header('Vary', 'Origin');
+      void reply.header('Access-Control-Expose-Headers', 'X-Permissions-Hash, Retry-After');
+      if (req.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+          .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+          .header('Access-Control-Max-Age', '600')
+          .send();
+      }
+    } else if (req.method === 'OPTIONS' && origin) {
+      return reply.code(204).send();
+    }
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err: err.message }, 'request failed');
+    const message =
+      status >= 500
+        ? 'Internal server error.'
+        : err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
+          ? 'The request body is not valid JSON.'
+          : err.message;
+    return reply
+      .code(status)
+      .send({ message, ...(status === 413 ? { error_code: 'PAYLOAD_TOO_LARGE' } : {}) });
+  });
+
+  app.get('/api/status', async (_req, reply) => {
+    const m = ctx.maintenance();
+    void reply.header('Cache-Control', 'no-store');
+    return { maintenance: m.active, message: m.message || null, status: m.active ? 'maintenance' : 'ok' };
+  });
+
+  await app.register(
+    async (api) => {
+      api.get<{ Querystring: { platform?: string; version?: string } }>('/app/version', async (req) =>
+        versionAnswer(
+          db,
+          String(req.query.platform ?? '*').slice(0, 20),
+          String(req.query.version ?? '').slice(0, 40),
+        ),
+      );
+      api.addHook('onRequest', async (req, reply) => {
+        if (req.method === 'OPTIONS') return;
+        const m = ctx.maintenance();
+        if (m.active)
+          return reply
+            .code(503)
+            .send({ error_code: 'MAINTENANCE', message: m.message || 'Maintenance in progress.' });
+        if (req.url.startsWith(`${API}/app/version`)) return;
+        const version = req.headers['x-app-version'];
+        if (typeof version === 'string' && version) {
+          const platform =
+            typeof req.headers['x-app-platform'] === 'string' ? req.headers['x-app-platform'] : '*';
+          const rule = versionRule(db, platform);
+          if (rule.min_version && isOlderVersion(version, rule.min_version))
+            return reply.code(426).send(versionAnswer(db, platform, version));
+        }
+      });
+      accountRoutes(api, ctx);
+      syncRoutes(api, ctx);
+      realtimeRoutes(api, ctx, () => listenPort);
+    },
+    { prefix: API },
+  );
+
+  if (opts.adminToken) {
+    const token = opts.adminToken;
+    await app.register(async (admin) => adminRoutes(admin, ctx, token), { prefix: '/__admin' });
+  }
+
+  const serveStatic = opts.staticDir ? staticHandler(opts.staticDir) : null;
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const apiPath =
+      path.startsWith(`${API}/`) ||
+      path.startsWith('/api/') ||
+      path.startsWith('/__admin') ||
+      path.startsWith('/app/');
+    if (serveStatic && !apiPath) {
+      const served = serveStatic(req, reply);
+      if (served) return served;
+    }
+    return reply.code(404).send({ message: 'Not found.' });
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: opts.port ?? 0, host });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  ctx.realtime.attach(app.server);
+  listenPort = (app.server.address() as AddressInfo).port;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${listenPort}`,
+    port: listenPort,
+    seeded,
+    close() {
+      closing ??= (async () => {
+        ctx.realtime.close();
+        // waits for requests in flight; each sync operation commits or rolls back as a whole
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

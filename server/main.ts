@@ -1,0 +1,111 @@
+// The company server's command line: flags, or the same settings as TALVO_* environment variables.
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_DEMO_PASSWORD, startServer } from './index';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    db: { type: 'string' },
+    seed: { type: 'string' },
+    'demo-password': { type: 'string' },
+    'admin-token': { type: 'string' },
+    static: { type: 'string' },
+    cors: { type: 'string' },
+    log: { type: 'boolean' },
+    help: { type: 'boolean', short: 'h' },
+  },
+  allowPositionals: false,
+});
+
+if (values.help) {
+  console.log(`Usage: npm run server -- [options]
+  --port N             port (TALVO_PORT, default 8080; 0 picks a free one)
+  --host H             address to bind (TALVO_HOST, default 127.0.0.1)
+  --db FILE            database file (TALVO_DB, default ./data/company.sqlite)
+  --seed demo          create the demo companies once (TALVO_SEED)
+  --demo-password P    password of the demo sign-ins (TALVO_DEMO_PASSWORD)
+  --admin-token T      enables /__admin for loopback callers with this bearer token (TALVO_ADMIN_TOKEN)
+  --static DIR         built app served at / (TALVO_STATIC, default dist/ when it exists)
+  --cors A,B           origins allowed to call the API from a browser (TALVO_CORS)
+  --log                log request lines (TALVO_LOG=1)`);
+  process.exit(0);
+}
+
+const env = process.env;
+const port = Number(values.port ?? env.TALVO_PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Invalid port: ${values.port ?? env.TALVO_PORT}`);
+  process.exit(2);
+}
+const seed = values.seed ?? env.TALVO_SEED;
+if (seed !== undefined && seed !== '' && seed !== 'demo') {
+  console.error(`Unknown seed "${seed}": only "demo" exists.`);
+  process.exit(2);
+}
+const dbPath = resolve(values.db ?? env.TALVO_DB ?? './data/company.sqlite');
+mkdirSync(dirname(dbPath), { recursive: true });
+const staticDir = values.static ?? env.TALVO_STATIC ?? (existsSync('dist/index.html') ? 'dist' : undefined);
+const demoPassword = values['demo-password'] ?? env.TALVO_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+const cors = (values.cors ?? env.TALVO_CORS ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+
+const server = await startServer({
+  port,
+  host: values.host ?? env.TALVO_HOST ?? '127.0.0.1',
+  dbPath,
+  adminToken: values['admin-token'] ?? env.TALVO_ADMIN_TOKEN ?? undefined,
+  seed: seed === 'demo' ? 'demo' : undefined,
+  demoPassword,
+  staticDir,
+  corsOrigins: cors,
+  log: values.log ?? env.TALVO_LOG === '1',
+});
+
+const lines = [
+  `TALVO pro company server on ${server.url}`,
+  `  API      ${server.url}/mobile/v2`,
+  `  database ${dbPath}`,
+];
+if (staticDir) lines.push(`  app      ${server.url}/ (from ${staticDir})`);
+if (values['admin-token'] ?? env.TALVO_ADMIN_TOKEN)
+  lines.push(`  admin    ${server.url}/__admin (loopback, bearer token)`);
+if (seed === 'demo') {
+  const s = server.seeded;
+  lines.push(
+    s
+      ? '  demo data created now; sign-ins:'
+      : '  demo data already present; sign-ins (password as when it was seeded):',
+  );
+  for (const u of s?.users ?? [
+    { email: 'owner@demo.test', note: 'owner, two companies' },
+    { email: 'cashier@demo.test', note: 'cashier' },
+    { email: 'partner@demo.test', note: 'partner portal' },
+    { email: 'web@demo.test', note: 'web only' },
+    { email: 'otp@demo.test', note: 'owner, two-step sign-in' },
+  ])
+    lines.push(`    ${u.email.padEnd(20)} ${u.note}`);
+  if (s) {
+    lines.push(
+      `  demo password: ${s.password}${s.password === DEFAULT_DEMO_PASSWORD ? ' (default; change with --demo-password)' : ''}`,
+    );
+    lines.push(`  manager override PIN: ${s.overridePin}`);
+    lines.push(`  store cards: ${s.storeCards.map((c) => `${c.code} (${c.status})`).join(', ')}`);
+  }
+}
+console.log(lines.join('\n'));
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\n${signal}: finishing requests in flight, then stopping.`);
+  await server.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

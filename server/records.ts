@@ -1,0 +1,91 @@
+import type { Db } from './db';
+import { nowIso } from './db';
+
+export interface RecordRow {
+  id: number;
+  company_id: number;
+  tbl: string;
+  uuid: string;
+  version: number;
+  deleted: number;
+  data_json: string;
+  seq: number;
+}
+
+/**
+ * Record storage with one change clock for the whole database: every write takes the next
+ * sequence number, and a company's pull reads its records in that order.
+ */
+export class Records {
+  private seq: number;
+  private byUuid;
+  private insert;
+  private update;
+
+  constructor(private db: Db) {
+    const row = db.prepare('SELECT MAX(seq) AS s FROM records').get() as { s: number | null };
+    this.seq = row.s ?? 0;
+    this.byUuid = db.prepare('SELECT * FROM records WHERE tbl = ? AND uuid = ?');
+    this.insert = db.prepare(
+      `INSERT INTO records (company_id, tbl, uuid, version, deleted, data_json, seq, updated_at)
+       VALUES (@company_id, @tbl, @uuid, 1, @deleted, @data_json, @seq, @updated_at)`,
+    );
+    this.update = db.prepare(
+      `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = @seq,
+       updated_at = @updated_at WHERE id = @id`,
+    );
+  }
+
+  /** Any company's row for the uuid: callers check `company_id` before using it. */
+  find(tbl: string, uuid: string): RecordRow | undefined {
+    return this.byUuid.get(tbl, uuid) as RecordRow | undefined;
+  }
+
+  /** The company's own row, or nothing. */
+  get(companyId: number, tbl: string, uuid: string): RecordRow | undefined {
+    const row = this.find(tbl, uuid);
+    return row && row.company_id === companyId ? row : undefined;
+  }
+
+  data(row: RecordRow): Record<string, unknown> {
+    return JSON.parse(row.data_json) as Record<string, unknown>;
+  }
+
+  create(companyId: number, tbl: string, uuid: string, data: Record<string, unknown>): RecordRow {
+    const seq = ++this.seq;
+    this.insert.run({
+      company_id: Math.trunc(companyId),
+      tbl,
+      uuid,
+      deleted: 0,
+      data_json: JSON.stringify(data),
+      seq,
+      updated_at: nowIso(),
+    });
+    return this.find(tbl, uuid)!;
+  }
+
+  /** Writes new data (or a deletion) with a new version and a new place in the change log. */
+  write(row: RecordRow, data: Record<string, unknown>, deleted = false): RecordRow {
+    const seq = ++this.seq;
+    this.update.run({
+      id: row.id,
+      deleted: deleted ? 1 : 0,
+      data_json: JSON.stringify(data),
+      seq,
+      updated_at: nowIso(),
+    });
+    return this.find(row.tbl, row.uuid)!;
+  }
+
+  /** Merges fields into the record's data. */
+  patch(row: RecordRow, fields: Record<string, unknown>): RecordRow {
+    return this.write(row, { ...this.data(row), ...fields }, row.deleted === 1);
+  }
+
+  list(companyId: number, tbl: string): RecordRow[] {
+    return this.db
+      .prepare('SELECT * FROM records WHERE company_id = ? AND tbl = ? AND deleted = 0 ORDER BY id')
+      .all(Math.trunc(companyId), tbl) as RecordRow[];
+  }
+}

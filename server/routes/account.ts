@@ -1,0 +1,325 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext, TokenRow, UserRow } from '../context';
+import { nowIso } from '../db';
+import { asBody, invalid, text, tooMany } from '../http';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  newNumericCode,
+  newToken,
+  sha256Hex,
+  verifyPassword,
+} from '../security';
+
+const CODE_TTL_MS = 10 * 60_000;
+const MAX_CODE_TRIES = 5;
+
+const SUSPENDED = {
+  message: 'This account is suspended. Contact your administrator.',
+  error_code: 'ACCOUNT_SUSPENDED',
+};
+
+function maskEmail(email: string): string {
+  const [name, domain] = email.split('@');
+  return `${name.slice(0, 1)}***@${domain ?? ''}`;
+}
+
+export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  function issueToken(req: FastifyRequest, user: UserRow, deviceName: string | null): string {
+    const { token, hash } = newToken();
+    const platform =
+      typeof req.headers['x-app-platform'] === 'string' ? req.headers['x-app-platform'].slice(0, 20) : null;
+    db.prepare(
+      `INSERT INTO tokens (user_id, token_hash, device_name, platform, ip, created_at, last_used_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(Math.trunc(user.id), hash, deviceName, platform, req.ip, nowIso(ctx.now()), nowIso(ctx.now()));
+    return token;
+  }
+
+  function signedIn(req: FastifyRequest, reply: FastifyReply, user: UserRow, deviceName: string | null) {
+    const token = issueToken(req, user, deviceName);
+    const company = ctx.companiesOf(user.id)[0];
+    void reply.header('X-Permissions-Hash', ctx.permissionsHash(user));
+    return reply.send({ token, token_type: 'Bearer', user: ctx.profile(user, company) });
+  }
+
+  api.post('/login', async (req, reply) => {
+    const body = asBody(req.body);
+    const login = text(body, 'email');
+    const password = typeof body.password === 'string' && body.password.length <= 1024 ? body.password : null;
+    if (!login || !password) {
+      const errors: Record<string, string[]> = {};
+      if (!login) errors.email = ['Enter your email or user name.'];
+      if (!password) errors.password = ['Enter your password.'];
+      return invalid(reply, errors);
+    }
+    const account = login.toLowerCase();
+    const wait = Math.max(
+      ctx.limiters.loginAddress.blockedFor(req.ip),
+      ctx.limiters.loginAccount.blockedFor(account),
+    );
+    if (wait > 0) return tooMany(reply, wait, 'sign-in attempts');
+    const user = ctx.userByLogin(login);
+    const ok = await verifyPassword(password, user ? user.password_hash : await dummyPasswordHash());
+    if (!user || !ok) {
+      ctx.limiters.loginAddress.hit(req.ip);
+      ctx.limiters.loginAccount.hit(account);
+      return reply.code(422).send({ message: 'The email or password is incorrect.' });
+    }
+    ctx.limiters.loginAccount.clear(account);
+    if (user.suspended) return reply.code(403).send(SUSPENDED);
+    const deviceName = text(body, 'device_name', 200);
+    if (user.otp_enabled) {
+      const challenge = newToken();
+      const code = newNumericCode(6);
+      db.prepare(
+        `INSERT INTO otp_challenges (challenge_hash, user_id, code_hash, device_name, expires_at) VALUES (?, ?, ?, ?, ?)`,
+      ).run(
+        challenge.hash,
+        Math.trunc(user.id),
+        sha256Hex(`${challenge.hash}:${code}`),
+        deviceName,
+        Math.trunc(ctx.now() + CODE_TTL_MS),
+      );
+      ctx.mailbox.set(user.email.toLowerCase(), { kind: 'otp', code, at: nowIso(ctx.now()) });
+      return reply.code(202).send({
+        otp_required: true,
+        challenge: challenge.token,
+        message: `We sent a sign-in code to ${maskEmail(user.email)}.`,
+      });
+    }
+    return signedIn(req, reply, user, deviceName);
+  });
+
+  api.post('/login/otp', async (req, reply) => {
+    const body = asBody(req.body);
+    const challenge = text(body, 'challenge', 200);
+    const code = text(body, 'code', 20);
+    if (!challenge || !code) {
+      const errors: Record<string, string[]> = {};
+      if (!challenge) errors.challenge = ['Sign in again to get a new code.'];
+      if (!code) errors.code = ['Enter the code.'];
+      return invalid(reply, errors);
+    }
+    const wait = ctx.limiters.codeAddress.blockedFor(req.ip);
+    if (wait > 0) return tooMany(reply, wait);
+    const hash = sha256Hex(challenge);
+    const row = db.prepare('SELECT * FROM otp_challenges WHERE challenge_hash = ?').get(hash) as
+      | {
+          user_id: number;
+          code_hash: string;
+          device_name: string | null;
+          expires_at: number;
+          attempts: number;
+        }
+      | undefined;
+    const expired = !row || row.expires_at < ctx.now() || row.attempts >= MAX_CODE_TRIES;
+    const user = row ? ctx.user(row.user_id) : undefined;
+    if (user) {
+      const accountWait = ctx.limiters.codeAccount.blockedFor(`otp:${user.id}`);
+      if (accountWait > 0) return tooMany(reply, accountWait);
+    }
+    if (expired || !user || sha256Hex(`${hash}:${code}`) !== row.code_hash) {
+      ctx.limiters.codeAddress.hit(req.ip);
+      if (user) ctx.limiters.codeAccount.hit(`otp:${user.id}`);
+      if (row)
+        db.prepare('UPDATE otp_challenges SET attempts = attempts + 1 WHERE challenge_hash = ?').run(hash);
+      return reply
+        .code(422)
+        .send({
+          message: 'The code is wrong or has expired.',
+          errors: { code: ['The code is wrong or has expired.'] },
+        });
+    }
+    db.prepare('DELETE FROM otp_challenges WHERE challenge_hash = ?').run(hash);
+    ctx.limiters.codeAccount.clear(`otp:${user.id}`);
+    if (user.suspended) return reply.code(403).send(SUSPENDED);
+    return signedIn(req, reply, user, row.device_name);
+  });
+
+  api.post('/password/forgot', async (req, reply) => {
+    const body = asBody(req.body);
+    const email = text(body, 'email');
+    if (!email) return invalid(reply, { email: ['Enter your email address.'] });
+    const key = `reset:${email.toLowerCase()}`;
+    const wait = Math.max(
+      ctx.limiters.codeAddress.blockedFor(req.ip),
+      ctx.limiters.codeAccount.blockedFor(key),
+    );
+    if (wait > 0) return tooMany(reply, wait, 'requests');
+    ctx.limiters.codeAddress.hit(req.ip);
+    ctx.limiters.codeAccount.hit(key);
+    const user = ctx.userByLogin(email);
+    if (user && !user.suspended) {
+      const code = newNumericCode(6);
+      db.prepare(
+        `INSERT INTO password_resets (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+         ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+      ).run(Math.trunc(user.id), sha256Hex(`${user.id}:${code}`), Math.trunc(ctx.now() + CODE_TTL_MS));
+      ctx.mailbox.set(user.email.toLowerCase(), { kind: 'reset', code, at: nowIso(ctx.now()) });
+    }
+    // the same answer whether or not the address has an account
+    return reply.send({ message: 'If this address has an account, we sent a reset code to it.' });
+  });
+
+  api.post('/password/reset', async (req, reply) => {
+    const body = asBody(req.body);
+    const email = text(body, 'email');
+    const code = text(body, 'code', 20);
+    const password = typeof body.password === 'string' ? body.password : '';
+    const errors: Record<string, string[]> = {};
+    if (!email) errors.email = ['Enter your email address.'];
+    if (!code) errors.code = ['Enter the code from the email.'];
+    if (password.length < 8) errors.password = ['The password must be at least 8 characters.'];
+    else if (password.length > 1024) errors.password = ['The password is too long.'];
+    else if (body.password_confirmation !== password)
+      errors.password = ['The password confirmation does not match.'];
+    if (Object.keys(errors).length) return invalid(reply, errors);
+    const key = `reset:${email!.toLowerCase()}`;
+    const wait = Math.max(
+      ctx.limiters.codeAddress.blockedFor(req.ip),
+      ctx.limiters.codeAccount.blockedFor(`try:${key}`),
+    );
+    if (wait > 0) return tooMany(reply, wait);
+    const user = ctx.userByLogin(email!);
+    const row = user
+      ? (db.prepare('SELECT * FROM password_resets WHERE user_id = ?').get(Math.trunc(user.id)) as
+          { code_hash: string; expires_at: number; attempts: number } | undefined)
+      : undefined;
+    if (
+      !user ||
+      !row ||
+      row.expires_at < ctx.now() ||
+      row.attempts >= MAX_CODE_TRIES ||
+      sha256Hex(`${user.id}:${code}`) !== row.code_hash
+    ) {
+      ctx.limiters.codeAddress.hit(req.ip);
+      ctx.limiters.codeAccount.hit(`try:${key}`);
+      if (user && row)
+        db.prepare('UPDATE password_resets SET attempts = attempts + 1 WHERE user_id = ?').run(
+          Math.trunc(user.id),
+        );
+      return invalid(reply, { code: ['The code is wrong or has expired.'] });
+    }
+    const hash = await hashPassword(password);
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, Math.trunc(user.id));
+      db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(Math.trunc(user.id));
+      // a new password ends every session signed in with the old one
+      db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+        nowIso(ctx.now()),
+        Math.trunc(user.id),
+      );
+    })();
+    ctx.limiters.codeAccount.clear(`try:${key}`);
+    ctx.mailbox.delete(user.email.toLowerCase());
+    return reply.send({ message: 'Your password was changed. Sign in with the new password.' });
+  });
+
+  api.get('/me', async (req, reply) => {
+    const s = ctx.authenticate(req, reply);
+    if (!s) return reply;
+    return reply.send({ user: ctx.profile(s.user, s.company) });
+  });
+
+  api.post('/logout', async (req, reply) => {
+    const s = ctx.authenticate(req, reply);
+    if (!s) return reply;
+    db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ?').run(
+      nowIso(ctx.now()),
+      Math.trunc(s.token.id),
+    );
+    return reply.send({ message: 'Signed out.' });
+  });
+
+  api.post('/session/status', async (req, reply) => {
+    const s = ctx.authenticate(req, reply);
+    if (!s) return reply;
+    return reply.send({
+      active: true,
+      user_id: s.user.id,
+      company_id: s.company.id,
+      permissions_hash: ctx.permissionsHash(s.user),
+    });
+  });
+
+  api.get('/sessions', async (req, reply) => {
+    const s = ctx.authenticate(req, reply);
+    if (!s) return reply;
+    const rows = db
+      .prepare(
+        'SELECT * FROM tokens WHERE user_id = ? AND revoked_at IS NULL ORDER BY COALESCE(last_used_at, created_at) DESC',
+      )
+      .all(Math.trunc(s.user.id)) as TokenRow[];
+    return reply.send({
+      sessions: rows.map((t) => ({
+        key: `token:${t.id}`,
+        kind: 'app',
+        user: s.user.name,
+        device: t.device_name ?? '',
+        platform: t.platform ?? 'App',
+        ip: t.ip,
+        location: null,
+        last_active: t.last_used_at ?? t.created_at,
+        id: `#${t.id}`,
+        current: t.id === s.token.id,
+      })),
+    });
+  });
+
+  api.delete<{ Params: { key: string } }>('/sessions/:key', async (req, reply) => {
+    const s = ctx.authenticate(req, reply);
+    if (!s) return reply;
+    const m = /^token:(\d{1,15})$/.exec(req.params.key);
+    const id = m ? Number(m[1]) : 0;
+    const res = db
+      .prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL')
+      .run(nowIso(ctx.now()), Math.trunc(id), Math.trunc(s.user.id));
+    if (res.changes === 0) return reply.code(404).send({ message: 'That session no longer exists.' });
+    ctx.realtime.toUser(s.user.id, 'session.revoked', {});
+    return reply.send({ message: 'The device was signed out.' });
+  });
+
+  api.post('/sessions/revoke-others', async (req, reply) => {
+    const s = ctx.authenticate(req, reply);
+    if (!s) return reply;
+    const res = db
+      .prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL')
+      .run(nowIso(ctx.now()), Math.trunc(s.user.id), Math.trunc(s.token.id));
+    if (res.changes > 0) ctx.realtime.toUser(s.user.id, 'session.revoked', {});
+    return reply.send({ message: 'Every other device was signed out.', revoked: res.changes });
+  });
+
+  api.get<{ Querystring: { after?: string } }>('/notifications', async (req, reply) => {
+    const s = ctx.authenticate(req, reply);
+    if (!s) return reply;
+    const after = req.query.after;
+    let list: unknown[];
+    if (after !== undefined && after !== '') {
+      const n = Number(after);
+      if (!Number.isInteger(n) || n < 0)
+        return invalid(reply, { after: ['The cursor must be a whole number.'] });
+      list = db
+        .prepare(
+          'SELECT id, title, message, type, created_at FROM notifications WHERE user_id = ? AND id > ? ORDER BY id LIMIT 100',
+        )
+        .all(Math.trunc(s.user.id), Math.trunc(n));
+    } else {
+      list = (
+        db
+          .prepare(
+            'SELECT id, title, message, type, created_at FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT 50',
+          )
+          .all(Math.trunc(s.user.id)) as unknown[]
+      ).reverse();
+    }
+    const latest = db
+      .prepare('SELECT MAX(id) AS m FROM notifications WHERE user_id = ?')
+      .get(Math.trunc(s.user.id)) as {
+      m: number | null;
+    };
+    return reply.send({ notifications: list, latest_id: latest.m ?? 0 });
+  });
+}

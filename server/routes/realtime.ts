@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { asBody } from '../http';
+
+export const NOTIFICATION_EVENT = 'notification.created';
+
+export function realtimeRoutes(api: FastifyInstance, ctx: ServerContext, listenPort: () => number): void {
+  api.get('/realtime/config', async (req, reply) => {
+    const s = ctx.authenticate(req, reply);
+    if (!s) return reply;
+    return reply.send({
+      driver: 'pusher',
+      key: ctx.realtime.key,
+      cluster: 'mt1',
+      ws_host: req.hostname,
+      ws_port: req.port ?? listenPort(),
+      force_tls: req.protocol === 'https',
+      channel: ctx.userChannel(s.user.id),
+      event: NOTIFICATION_EVENT,
+      chat_channel: `private-chat.${s.company.id}`,
+      chat_event: 'chat.message',
+    });
+  });
+
+  api.post('/realtime/auth', async (req, reply) => {
+    const s = ctx.authenticate(req, reply);
+    if (!s) return reply;
+    const body = asBody(req.body);
+    const socketId = typeof body.socket_id === 'string' ? body.socket_id : '';
+    const channel = typeof body.channel_name === 'string' ? body.channel_name : '';
+    if (!/^\d{1,20}\.\d{1,20}$/.test(socketId) || !channel)
+      return reply.code(422).send({ message: 'A socket id and a channel name are needed.' });
+    // a user may listen only to their own channel and their company's chat
+    const allowed = [ctx.userChannel(s.user.id), `private-chat.${s.company.id}`];
+    if (!allowed.includes(channel))
+      return reply.code(403).send({ message: 'You may not listen to this channel.' });
+    return reply.send({ auth: ctx.realtime.sign(socketId, channel) });
+  });
+}

@@ -1,0 +1,549 @@
+import { randomUUID } from 'node:crypto';
+import type { ServerContext } from './context';
+import { getSetting, nowIso, setSetting } from './db';
+import { hashPassword, sha256Hex } from './security';
+
+/** The demo password when none is given; printed at start, never a real account's. */
+export const DEFAULT_DEMO_PASSWORD = 'demo-talvo-2026';
+export const DEMO_OVERRIDE_PIN = '2468';
+/** Joined into store-card tokens, the same text on the devices: tag:tenant id:normalised code. */
+export const STORE_CARD_TAG = 'talvo-card';
+
+export interface SeedSummary {
+  password: string;
+  companyIds: number[];
+  users: { email: string; note: string }[];
+  overridePin: string;
+  storeCards: { code: string; client: string; status: string }[];
+}
+
+export function storeCardHash(tenantId: number, code: string): string {
+  const normalised = code.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+  return sha256Hex(`${STORE_CARD_TAG}:${tenantId}:${normalised}`);
+}
+
+// deterministic, so every demo database looks the same
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function ean13(body12: string): string {
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += Number(body12[i]) * (i % 2 === 0 ? 1 : 3);
+  return body12 + String((10 - (sum % 10)) % 10);
+}
+
+const GROCERIES = [
+  'أرز بسمتي',
+  'سكر أبيض',
+  'زيت زيتون',
+  'زيت دوار الشمس',
+  'معكرونة',
+  'طماطم معلبة',
+  'تونة',
+  'حليب مجفف',
+  'شاي أخضر',
+  'شاي أحمر',
+  'قهوة عربية',
+  'عدس أحمر',
+  'فول مدمس',
+  'حمص',
+  'دقيق',
+  'ملح طعام',
+  'خل',
+  'صلصة طماطم',
+  'مربى مشمش',
+  'عسل طبيعي',
+  'جبن مثلثات',
+  'زبدة',
+  'بسكويت',
+  'شوكولاتة',
+  'رقائق بطاطا',
+  'صابون',
+  'شامبو',
+  'معجون أسنان',
+  'مناديل ورقية',
+  'منظف أطباق',
+  'مسحوق غسيل',
+  'أكياس نفايات',
+  'كسكسي',
+  'برغل',
+  'هريسة',
+  'تمر',
+  'حلاوة طحينية',
+  'زيتون أخضر',
+  'سردين',
+  'ذرة معلبة',
+];
+const SIZES = ['صغير', 'وسط', 'كبير', 'عائلي', 'اقتصادي'];
+const DRINKS = [
+  'مياه معدنية',
+  'عصير برتقال',
+  'مشروب غازي',
+  'عصير مانجو',
+  'لبن رائب',
+  'عصير تفاح',
+  'مشروب طاقة',
+  'حليب طازج',
+  'عصير جوافة',
+  'مياه فوارة',
+];
+const WEIGHED = [
+  'طماطم',
+  'خيار',
+  'بطاطا',
+  'بصل',
+  'تفاح',
+  'موز',
+  'برتقال',
+  'لحم غنم',
+  'لحم بقر',
+  'دجاج',
+  'جبن أبيض',
+  'زيتون أسود',
+  'فلفل حلو',
+  'جزر',
+  'ليمون',
+  'عنب',
+  'رمان',
+  'بطيخ',
+  'كوسا',
+  'باذنجان',
+  'فراولة',
+  'خوخ',
+  'كمثرى',
+  'تين',
+  'سمك',
+  'قديد',
+  'مكسرات مشكلة',
+  'لوز',
+  'فستق',
+  'بن محمص',
+];
+const FIRST = [
+  'محمد',
+  'أحمد',
+  'علي',
+  'عمر',
+  'خالد',
+  'سالم',
+  'فاطمة',
+  'عائشة',
+  'مريم',
+  'خديجة',
+  'يوسف',
+  'إبراهيم',
+  'هدى',
+  'سعاد',
+  'نور',
+  'ليلى',
+  'طارق',
+  'مصطفى',
+  'زينب',
+  'حنان',
+];
+const FAMILY = [
+  'الورفلي',
+  'المصراتي',
+  'الزوي',
+  'الترهوني',
+  'البرعصي',
+  'القذافي',
+  'الغرياني',
+  'الفيتوري',
+  'الشريف',
+  'العبيدي',
+];
+
+export async function seedDemo(ctx: ServerContext, password: string): Promise<SeedSummary | null> {
+  const { db, records } = ctx;
+  if (getSetting(db, 'demo_seeded') === '1') return null;
+  const hash = await hashPassword(password);
+  const now = nowIso(ctx.now());
+  const random = rng(20260101);
+
+  const summary: SeedSummary = {
+    password,
+    companyIds: [],
+    users: [],
+    overridePin: DEMO_OVERRIDE_PIN,
+    storeCards: [],
+  };
+
+  db.transaction(() => {
+    const shopSettings = {
+      currency: 'LYD',
+      currencies: [
+        { code: 'LYD', symbol: 'د.ل', rate: 1, base: true, default: true },
+        { code: 'USD', symbol: '$', rate: 4.85, base: false, default: false },
+      ],
+      pos: {
+        allow_negative_stock: false,
+        override_pin: DEMO_OVERRIDE_PIN,
+        void_alert_threshold: 5,
+        daily_goal: 5000,
+        informal_allowed: true,
+        formal_default: true,
+        terminals: [
+          { id: 1, name: 'الكاشير الرئيسي' },
+          { id: 2, name: 'الكاشير الثاني' },
+        ],
+      },
+      pos_methods: [{ key: 'mobile_pay', label: 'دفع بالهاتف' }],
+      loyalty: {
+        enabled: true,
+        point_value: 0.1,
+        max_redeem_percent: 50,
+        min_redeem: 10,
+        points_per_unit: 0.1,
+      },
+      commercial_register: { ar: '٣٠١٢٤٥/طرابلس', en: '301245/Tripoli' },
+      address: 'شارع عمر المختار، طرابلس',
+      phone: '+218 21 333 4455',
+      vertical: { key: 'general', labels: {} },
+    };
+    const officeSettings = {
+      currency: 'LYD',
+      currencies: [{ code: 'LYD', symbol: 'د.ل', rate: 1, base: true, default: true }],
+      pos: {
+        allow_negative_stock: true,
+        override_pin: null,
+        void_alert_threshold: 5,
+        daily_goal: null,
+        terminals: [],
+      },
+      loyalty: { enabled: false },
+      commercial_register: { ar: '٧٧٨٨٩/بنغازي', en: '77889/Benghazi' },
+      vertical: { key: 'law', labels: { clients: 'الموكلون' } },
+    };
+    const addCompany = (name: string, settings: object) =>
+      Number(
+        db
+          .prepare('INSERT INTO companies (name, settings_json, created_at) VALUES (?, ?, ?)')
+          .run(name, JSON.stringify(settings), now).lastInsertRowid,
+      );
+    const shop = addCompany('سوبرماركت الواحة', shopSettings);
+    const office = addCompany('مكتب النور للمحاماة', officeSettings);
+    summary.companyIds.push(shop, office);
+
+    const ownerFeatures = {
+      notes: true,
+      law: true,
+      treasury: true,
+      expenses: true,
+      payables: true,
+      chat: true,
+      settle: true,
+      zakat: true,
+      payables_manage: true,
+      treasury_manage: true,
+      law_manage: true,
+      restock: true,
+      whatsapp_qr: true,
+    };
+    const addUser = (
+      email: string,
+      name: string,
+      role: string,
+      abilities: string[],
+      features: object,
+      companies: number[],
+      otp = false,
+      note = '',
+    ) => {
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO users (email, name, password_hash, role, abilities_json, features_json, otp_enabled, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(email, name, hash, role, JSON.stringify(abilities), JSON.stringify(features), otp ? 1 : 0, now)
+          .lastInsertRowid,
+      );
+      companies.forEach((c, i) =>
+        db
+          .prepare('INSERT INTO memberships (user_id, company_id, is_default) VALUES (?, ?, ?)')
+          .run(id, c, i === 0 ? 1 : 0),
+      );
+      summary.users.push({ email, note });
+      return id;
+    };
+    addUser(
+      'owner@demo.test',
+      'سالم المبروك',
+      'owner',
+      ['*'],
+      ownerFeatures,
+      [shop, office],
+      false,
+      'owner, two companies',
+    );
+    addUser(
+      'cashier@demo.test',
+      'هدى الكاشيرة',
+      'staff',
+      ['sync'],
+      { cashier: true, chat: true },
+      [shop],
+      false,
+      'cashier',
+    );
+    addUser('partner@demo.test', 'شريك التوريد', 'partner', [], {}, [shop], false, 'partner portal');
+    addUser('web@demo.test', 'مستخدم الويب', 'staff', [], { esim: true }, [shop], false, 'web only');
+    addUser(
+      'otp@demo.test',
+      'مالك بخطوتين',
+      'owner',
+      ['sync'],
+      ownerFeatures,
+      [shop],
+      true,
+      'owner, two-step sign-in',
+    );
+
+    // --- the shop's catalogue ---
+    const put = (
+      company: number,
+      tbl: string,
+      data: Record<string, unknown>,
+      uuid: string = randomUUID(),
+    ) => {
+      records.create(company, tbl, uuid, data);
+      return uuid;
+    };
+    const productUuids: string[] = [];
+    let n = 0;
+    for (const base of GROCERIES) {
+      for (const size of SIZES) {
+        n++;
+        const price = Math.round((2 + random() * 40) * 4) / 4;
+        const low = n % 23 === 0;
+        productUuids.push(
+          put(shop, 'products', {
+            type: 'product',
+            name: `${base} ${size}`,
+            sku: ean13(`621${String(100000000 + n).slice(0, 9)}`),
+            description: null,
+            price,
+            cost_price: Math.round(price * 70) / 100,
+            unit: 'قطعة',
+            category: 'بقالة',
+            stock: low ? 2 : Math.floor(10 + random() * 120),
+            stock_alert: low ? 5 : 10,
+            is_active: 1,
+            pos_quick: n <= 12 ? 1 : 0,
+            pos_quick_order: n <= 12 ? n : null,
+            box_pieces: 0,
+            box_price: null,
+            box_barcode: null,
+            is_non_depleting: 0,
+          }),
+        );
+        if (productUuids.length >= 200) break;
+      }
+      if (productUuids.length >= 200) break;
+    }
+    DRINKS.forEach((drink, i) => {
+      for (const [j, pieces] of [6, 12, 24, 6, 12].entries()) {
+        n++;
+        const price = Math.round((1 + random() * 6) * 4) / 4;
+        put(shop, 'products', {
+          type: 'product',
+          name: `${drink} ${j + 1}`,
+          sku: ean13(`622${String(100000000 + n).slice(0, 9)}`),
+          price,
+          cost_price: Math.round(price * 65) / 100,
+          unit: 'قطعة',
+          category: 'مشروبات',
+          stock: Math.floor(pieces * (4 + random() * 10)),
+          stock_alert: pieces,
+          is_active: 1,
+          pos_quick: 0,
+          box_pieces: pieces,
+          box_price: Math.round(price * pieces * 0.9 * 4) / 4,
+          box_barcode: ean13(`629${String(100000000 + i * 10 + j).slice(0, 9)}`),
+          is_non_depleting: 0,
+        });
+      }
+    });
+    WEIGHED.forEach((name, i) => {
+      put(shop, 'products', {
+        type: 'product',
+        name: `${name} (بالكيلو)`,
+        sku: String(10001 + i),
+        price: Math.round((3 + random() * 60) * 4) / 4,
+        cost_price: null,
+        unit: 'كغ',
+        category: 'خضار وفواكه ولحوم',
+        stock: Math.round(20 + random() * 80),
+        stock_alert: 5,
+        is_active: 1,
+        pos_quick: 0,
+        box_pieces: 0,
+        is_non_depleting: 0,
+      });
+    });
+    put(shop, 'products', {
+      type: 'service',
+      name: 'توصيل للمنزل',
+      sku: 'SRV-001',
+      price: 10,
+      unit: 'خدمة',
+      category: 'خدمات',
+      stock: 0,
+      stock_alert: null,
+      is_active: 1,
+      pos_quick: 1,
+      pos_quick_order: 13,
+      box_pieces: 0,
+      is_non_depleting: 0,
+    });
+    put(shop, 'products', {
+      type: 'product',
+      name: 'كيس تسوق قماشي',
+      sku: 'BAG-001',
+      price: 1.5,
+      unit: 'قطعة',
+      category: 'متفرقات',
+      stock: 0,
+      stock_alert: null,
+      is_active: 1,
+      pos_quick: 1,
+      pos_quick_order: 14,
+      box_pieces: 0,
+      is_non_depleting: 1,
+    });
+    for (let i = 0; i < 18; i++) {
+      n++;
+      put(shop, 'products', {
+        type: 'product',
+        name: `منتج موسمي ${i + 1}`,
+        sku: ean13(`623${String(100000000 + n).slice(0, 9)}`),
+        price: 5 + i,
+        cost_price: 3 + i,
+        unit: 'قطعة',
+        category: 'موسمي',
+        stock: i % 3 === 0 ? 1 : 15,
+        stock_alert: 3,
+        is_active: 1,
+        pos_quick: 0,
+        box_pieces: 0,
+        is_non_depleting: 0,
+      });
+    }
+
+    // --- clients, some with wallets, points and store cards ---
+    const clientUuids: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const name = `${FIRST[i % FIRST.length]} ${FAMILY[(i * 7) % FAMILY.length]}`;
+      const cards: Record<string, unknown>[] = [];
+      if (i % 8 === 0) {
+        const code = `TLV-${1001 + i}`;
+        const status = i === 16 ? 'blocked' : 'active';
+        cards.push({
+          uuid: randomUUID(),
+          hash: storeCardHash(shop, code),
+          status,
+          last4: String(1001 + i).slice(-4),
+          offline_limit: 200,
+        });
+        summary.storeCards.push({ code, client: name, status });
+      }
+      clientUuids.push(
+        put(shop, 'clients', {
+          name,
+          email: i % 3 === 0 ? `client${i + 1}@example.ly` : null,
+          phone: `+21891${String(1000000 + i * 7919).slice(-7)}`,
+          whatsapp_number: null,
+          company: i % 5 === 0 ? 'شركة الأمل للتجارة' : null,
+          address: 'طرابلس',
+          tax_number: null,
+          locale: i % 4 === 0 ? 'en' : 'ar',
+          wallet_balance: i % 4 === 0 ? 50 + i * 5 : 0,
+          loyalty_points: i % 3 === 0 ? 20 + i * 3 : 0,
+          wallet_cards: cards,
+        }),
+      );
+    }
+    // a few unpaid credit sales, so the accounts screen has debts to settle
+    let number = 1;
+    for (let i = 0; i < 5; i++) {
+      const total = 40 + i * 15;
+      put(shop, 'invoices', {
+        invoice_number: `INV-${String(number++).padStart(6, '0')}`,
+        offline_reference: null,
+        status: 'approved',
+        client_uuid: clientUuids[i + 1],
+        currency_code: i === 4 ? 'USD' : 'LYD',
+        invoice_date: now.slice(0, 10),
+        due_date: now.slice(0, 10),
+        notes: null,
+        discount_amount: 0,
+        discount_type: 'fixed',
+        items: [{ product_uuid: productUuids[i], name: 'بيع آجل', quantity: 1, unit_price: total }],
+        taxes: [],
+        subtotal: total,
+        tax: 0,
+        total,
+        paid_amount: 0,
+        pos_method: 'credit',
+        shift_uuid: null,
+        wallet_card_uuid: null,
+      });
+    }
+    db.prepare('UPDATE companies SET next_invoice = ? WHERE id = ?').run(number, shop);
+    for (const [i, name] of ['إيجار', 'كهرباء', 'رواتب', 'نقل'].entries())
+      put(shop, 'expense_categories', { name, icon: null, color: null, sort_order: i });
+    put(shop, 'payables', {
+      creditor_name: 'شركة التوريدات الغذائية',
+      description: 'فاتورة بضاعة',
+      currency_code: 'LYD',
+      total_amount: 1200,
+      paid_amount: 0,
+      due_date: now.slice(0, 10),
+      status: 'open',
+      payments: [],
+    });
+    put(shop, 'notes', {
+      title: 'تذكير',
+      body: 'طلب بضاعة جديدة يوم الخميس',
+      created_at: now,
+      note_date: now.slice(0, 10),
+      is_pinned: 1,
+    });
+
+    // --- the second company: a law office ---
+    const client = put(office, 'clients', {
+      name: 'عبد الله الهوني',
+      phone: '+218925550101',
+      wallet_balance: 0,
+      loyalty_points: 0,
+      wallet_cards: [],
+    });
+    const lawCase = put(office, 'law_cases', {
+      client_uuid: client,
+      client_name: 'عبد الله الهوني',
+      case_number: '145',
+      case_year: 2026,
+      court_name: 'محكمة طرابلس الابتدائية',
+      case_type: 'civil',
+      case_status: 'open',
+      client_role: 'plaintiff',
+      opponent_name: 'شركة البناء الحديث',
+      subject: 'مطالبة مالية',
+    });
+    put(office, 'law_hearings', {
+      case_uuid: lawCase,
+      hearing_date: now.slice(0, 10),
+      court_name: 'محكمة طرابلس الابتدائية',
+      purpose: 'تقديم المستندات',
+    });
+
+    setSetting(db, 'demo_seeded', '1');
+  })();
+  return summary;
+}
