@@ -1,0 +1,86 @@
+// The desktop host's command line: `npm run desktop` builds the app and runs this.
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { findChromium, hasDisplay, openAppWindow } from './chromium';
+import { startDesktopHost } from './host';
+import { defaultDataDir } from './paths';
+import type { SecretBackend } from './secrets';
+
+const { values } = parseArgs({
+  options: {
+    'data-dir': { type: 'string' },
+    static: { type: 'string' },
+    port: { type: 'string' },
+    chromium: { type: 'string' },
+    secrets: { type: 'string' },
+    'no-window': { type: 'boolean' },
+  },
+});
+
+const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
+const staticDir = resolve(values.static ?? 'dist');
+const port = values.port ? Number(values.port) : 0;
+const backend = (values.secrets ?? process.env.TALVO_SECRETS ?? 'auto') as SecretBackend;
+if (!['auto', 'keyring', 'file'].includes(backend)) {
+  console.error(`--secrets must be auto, keyring or file, not "${backend}".`);
+  process.exit(2);
+}
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port must be a port number, not "${values.port}".`);
+  process.exit(2);
+}
+if (!existsSync(join(staticDir, 'index.html'))) {
+  console.error(`No built app in ${staticDir}: run "npm run build" first.`);
+  process.exit(1);
+}
+
+// one host per data folder: two would share the database file and the window profile
+const marker = join(dataDir, 'host.pid');
+if (existsSync(marker)) {
+  const pid = Number(readFileSync(marker, 'utf8'));
+  let alive: boolean;
+  try {
+    alive = Number.isInteger(pid) && pid > 0 && pid !== process.pid && process.kill(pid, 0);
+  } catch {
+    alive = false;
+  }
+  if (alive) {
+    console.error(`TALVO pro is already running on this data folder (process ${pid}).`);
+    process.exit(1);
+  }
+}
+
+const host = await startDesktopHost({ dataDir, staticDir, port, secretBackend: backend });
+writeFileSync(marker, String(process.pid));
+console.log(`TALVO pro desktop host on ${host.url} · data ${dataDir} · secrets: ${host.secrets.description}`);
+
+let stopping = false;
+async function stop(code = 0): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await host.close();
+  rmSync(marker, { force: true });
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
+
+const chromium = findChromium(values.chromium ?? process.env.TALVO_CHROMIUM);
+if (values['no-window']) {
+  console.log('No window (--no-window); press Ctrl+C to stop.');
+} else if (!hasDisplay()) {
+  console.log('No display: open the address above in Chromium; press Ctrl+C to stop.');
+} else if (!chromium) {
+  console.log(
+    'Chromium not found (set --chromium or TALVO_CHROMIUM): open the address above; press Ctrl+C to stop.',
+  );
+} else {
+  const window = openAppWindow(chromium, host.url, join(dataDir, 'chromium-profile'));
+  // closing the window ends the app
+  window.on('exit', () => void stop());
+  window.on('error', (err) => {
+    console.error(`Could not start ${chromium}: ${err.message}`);
+    void stop(1);
+  });
+}
