@@ -57,8 +57,8 @@ export function drawLines(
   context.textBaseline = 'middle';
   const startX = rightToLeft ? w - MARGIN : MARGIN;
   const endX = rightToLeft ? MARGIN : w - MARGIN;
-  const startAlign = rightToLeft ? 'right' : 'left';
-  const endAlign = rightToLeft ? 'left' : 'right';
+  const startAlign: 'left' | 'right' = rightToLeft ? 'right' : 'left';
+  const endAlign: 'left' | 'right' = rightToLeft ? 'left' : 'right';
 
   let y = MARGIN;
   for (const line of lines) {

@@ -31,3 +31,26 @@ export {
   type SurfaceFactory,
   type SurfaceProvider,
 } from './surface';
+export {
+  ANDROID_FOLDER,
+  downloadFile,
+  fileFilters,
+  filenameFrom,
+  safeFileName,
+  type DownloadResult,
+  type DownloadSource,
+} from './files';
+export {
+  CLICK_TO_CHAT_URL,
+  chatDigits,
+  copyText,
+  mailLink,
+  messagingLink,
+  openExternal,
+  openMailLink,
+  openMessagingLink,
+  shareText,
+  type LinkResult,
+  type ShareResult,
+} from './share';
+export { escapeHtml, pageStyles, printDocumentHtml, printPage, type PageFormat } from './frame';

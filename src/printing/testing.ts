@@ -16,6 +16,21 @@ export type EscPosCommand =
   | { op: 'lf' }
   | { op: 'text'; text: string };
 
+type Fixed = { length: number; read(c: Uint8Array): EscPosCommand };
+
+const ESC_FIXED: Record<number, Fixed> = {
+  0x40: { length: 2, read: () => ({ op: 'init' }) },
+  0x61: { length: 3, read: (c) => ({ op: 'align', n: c[2] }) },
+  0x45: { length: 3, read: (c) => ({ op: 'bold', n: c[2] }) },
+  0x64: { length: 3, read: (c) => ({ op: 'feed', n: c[2] }) },
+  0x70: { length: 5, read: (c) => ({ op: 'drawer', pin: c[2], on: c[3], off: c[4] }) },
+};
+
+const GS_FIXED: Record<number, Fixed> = {
+  0x21: { length: 3, read: (c) => ({ op: 'size', n: c[2] }) },
+  0x56: { length: 4, read: (c) => ({ op: 'cut', m: c[2], n: c[3] }) },
+};
+
 /** Splits a byte stream into the commands this app sends; anything else fails, so a stray byte shows. */
 export function parseEscPos(bytes: Uint8Array): EscPosCommand[] {
   const out: EscPosCommand[] = [];
@@ -25,38 +40,26 @@ export function parseEscPos(bytes: Uint8Array): EscPosCommand[] {
   };
   while (i < bytes.length) {
     const b = bytes[i];
-    if (b === 0x1b) {
-      need(2);
-      const c = bytes[i + 1];
-      if (c === 0x40) (out.push({ op: 'init' }), (i += 2));
-      else if (c === 0x61) (need(3), out.push({ op: 'align', n: bytes[i + 2] }), (i += 3));
-      else if (c === 0x45) (need(3), out.push({ op: 'bold', n: bytes[i + 2] }), (i += 3));
-      else if (c === 0x64) (need(3), out.push({ op: 'feed', n: bytes[i + 2] }), (i += 3));
-      else if (c === 0x70) {
-        need(5);
-        out.push({ op: 'drawer', pin: bytes[i + 2], on: bytes[i + 3], off: bytes[i + 4] });
-        i += 5;
-      } else throw new Error(`Unknown ESC ${c.toString(16)} at ${i}.`);
-    } else if (b === 0x1d) {
-      need(2);
-      const c = bytes[i + 1];
-      if (c === 0x21) (need(3), out.push({ op: 'size', n: bytes[i + 2] }), (i += 3));
-      else if (c === 0x56) (need(4), out.push({ op: 'cut', m: bytes[i + 2], n: bytes[i + 3] }), (i += 4));
-      else if (c === 0x28 && bytes[i + 2] === 0x6b) {
-        need(5);
-        const len = bytes[i + 3] | (bytes[i + 4] << 8);
-        need(5 + len);
-        // cn 0x31, then the function, then its arguments
-        out.push({ op: 'qr', fn: bytes[i + 6], data: bytes.slice(i + 7, i + 5 + len) });
-        i += 5 + len;
-      } else if (c === 0x76 && bytes[i + 2] === 0x30) {
-        need(8);
-        const widthBytes = bytes[i + 4] | (bytes[i + 5] << 8);
-        const rows = bytes[i + 6] | (bytes[i + 7] << 8);
-        need(8 + widthBytes * rows);
-        out.push({ op: 'raster', widthBytes, rows, data: bytes.slice(i + 8, i + 8 + widthBytes * rows) });
-        i += 8 + widthBytes * rows;
-      } else throw new Error(`Unknown GS ${c.toString(16)} at ${i}.`);
+    const c = bytes[i + 1];
+    const fixed = b === 0x1b ? ESC_FIXED[c] : b === 0x1d ? GS_FIXED[c] : undefined;
+    if (fixed) {
+      need(fixed.length);
+      out.push(fixed.read(bytes.subarray(i, i + fixed.length)));
+      i += fixed.length;
+    } else if (b === 0x1d && c === 0x28 && bytes[i + 2] === 0x6b) {
+      need(5);
+      const len = bytes[i + 3] | (bytes[i + 4] << 8);
+      need(5 + len);
+      // cn 0x31, then the function, then its arguments
+      out.push({ op: 'qr', fn: bytes[i + 6], data: bytes.slice(i + 7, i + 5 + len) });
+      i += 5 + len;
+    } else if (b === 0x1d && c === 0x76 && bytes[i + 2] === 0x30) {
+      need(8);
+      const widthBytes = bytes[i + 4] | (bytes[i + 5] << 8);
+      const rows = bytes[i + 6] | (bytes[i + 7] << 8);
+      need(8 + widthBytes * rows);
+      out.push({ op: 'raster', widthBytes, rows, data: bytes.slice(i + 8, i + 8 + widthBytes * rows) });
+      i += 8 + widthBytes * rows;
     } else if (b === 0x0a) {
       out.push({ op: 'lf' });
       i += 1;

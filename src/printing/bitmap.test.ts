@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { bitmapMetrics, renderBitmap, thresholdPixels, type Bitmap } from './bitmap';
+import type { PrintLine } from './types';
+import { nodeSurfaceFactory } from './testing';
+
+const factory = nodeSurfaceFactory();
+
+const black = (bm: Bitmap, x: number, y: number) =>
+  ((bm.bits[y * bm.widthBytes + (x >> 3)] >> (7 - (x & 7))) & 1) === 1;
+
+/** Leftmost and rightmost inked columns between two rows, or null for a blank band. */
+function inkSpan(bm: Bitmap, top: number, bottom: number): [number, number] | null {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let y = top; y < bottom; y++) {
+    for (let x = 0; x < bm.width; x++) {
+      if (black(bm, x, y)) {
+        lo = Math.min(lo, x);
+        hi = Math.max(hi, x);
+      }
+    }
+  }
+  return lo === Infinity ? null : [lo, hi];
+}
+
+describe('thresholdPixels', () => {
+  it.each<[number[], boolean]>([
+    [[0, 0, 0, 255], true],
+    [[255, 255, 255, 255], false],
+    [[0, 0, 0, 0], false],
+    [[0, 0, 0, 100], true],
+    [[0, 0, 0, 90], false],
+    [[159, 159, 159, 255], true],
+    [[160, 160, 160, 255], false],
+    [[255, 0, 0, 255], true],
+    [[255, 255, 0, 255], false],
+  ])('rgba %j prints black: %s', (rgba, printsBlack) => {
+    expect(thresholdPixels(rgba, 1, 1).bits[0]).toBe(printsBlack ? 0x80 : 0);
+  });
+
+  it('packs the leftmost dot into the top bit and pads a row to whole bytes', () => {
+    const row = new Array(10 * 4).fill(255);
+    for (const x of [0, 9]) row.splice(x * 4, 3, 0, 0, 0);
+    const bm = thresholdPixels(row, 10, 1);
+    expect(bm.widthBytes).toBe(2);
+    expect(Array.from(bm.bits)).toEqual([0x80, 0x40]);
+  });
+});
+
+describe('renderBitmap', () => {
+  it.each([
+    [80, 576, 72, 32, 52],
+    [58, 384, 48, 27, 43],
+  ])('%i mm: %i dots, %i bytes a row, lines %i and %i high', (paper, dots, widthBytes, normal, big) => {
+    expect(bitmapMetrics(paper)).toMatchObject({ width: dots, lineHeight: normal, bigLineHeight: big });
+    const lines: PrintLine[] = [{ text: 'ب', big: true }, { rule: true }, { text: 'ب' }, { qr: 'skipped' }];
+    const bm = renderBitmap(lines, paper, true, factory);
+    expect([bm.width, bm.widthBytes, bm.height]).toEqual([dots, widthBytes, big + 14 + normal + 16]);
+    // the rule: a bar 2 dots high from margin to margin, its top at the middle of its 14-dot band
+    const ruleTop = 8 + big + 7;
+    expect(inkSpan(bm, ruleTop, ruleTop + 2)).toEqual([8, dots - 9]);
+    expect(inkSpan(bm, ruleTop - 3, ruleTop)).toBeNull();
+    expect(inkSpan(bm, ruleTop + 2, ruleTop + 5)).toBeNull();
+  });
+
+  it('anchors by direction: start side for text and labels, the opposite margin for values', () => {
+    const row = (lines: PrintLine[], rightToLeft: boolean) =>
+      inkSpan(renderBitmap(lines, 80, rightToLeft, factory), 8, 40)!;
+    const nearStart = (x: number) => x < 8 + 4;
+    const nearEnd = (x: number) => x > 576 - 8 - 4;
+
+    expect(nearEnd(row([{ text: 'مرحبا' }], true)[1])).toBe(true);
+    expect(nearStart(row([{ text: 'مرحبا' }], false)[0])).toBe(true);
+
+    const label: PrintLine[] = [{ text: 'الإجمالي', right: '' }];
+    const value: PrintLine[] = [{ text: '', right: '12.50' }];
+    expect(nearEnd(row(label, true)[1]) && nearStart(row(value, true)[0])).toBe(true);
+    expect(nearStart(row(label, false)[0]) && nearEnd(row(value, false)[1])).toBe(true);
+
+    const [lo, hi] = row([{ text: 'وسط', align: 'center' }], true);
+    expect(Math.abs((lo + hi) / 2 - 288)).toBeLessThan(4);
+    expect(nearStart(row([{ text: 'left', align: 'left' }], true)[0])).toBe(true);
+    expect(nearEnd(row([{ text: 'right', align: 'right' }], false)[1])).toBe(true);
+  });
+
+  it('squeezes a label to 0.62 of the width and a text line to the margins', () => {
+    const long = 'حساب '.repeat(40);
+    const label = inkSpan(renderBitmap([{ text: long, right: '' }], 58, true, factory), 8, 35)!;
+    expect(label[1]).toBeLessThanOrEqual(384 - 8);
+    expect(label[1] - label[0]).toBeLessThanOrEqual(Math.ceil(0.62 * 384));
+    expect(label[1] - label[0]).toBeGreaterThan(0.55 * 384);
+    const text = inkSpan(renderBitmap([{ text: long }], 58, true, factory), 8, 35)!;
+    expect(text[0]).toBeGreaterThanOrEqual(7);
+    expect(text[1]).toBeLessThanOrEqual(384 - 8);
+    expect(text[1] - text[0]).toBeGreaterThan(0.9 * (384 - 16));
+  });
+
+  it('joins Arabic letters: a word is narrower than its letters kept apart', () => {
+    const span = (text: string) => {
+      const [lo, hi] = inkSpan(renderBitmap([{ text }], 80, true, factory), 8, 40)!;
+      return hi - lo;
+    };
+    // U+200C between letters forbids joining, so only a shaping renderer makes these differ
+    expect(span('سلسلة')).toBeLessThan(span('س\u200cل\u200cس\u200cل\u200cة') - 10);
+  });
+});
