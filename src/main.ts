@@ -1,2 +1,13 @@
-// Boot entry; the shell takes over from here.
-document.getElementById('app')!.textContent = 'TALVO pro';
+// Composition root: fonts and theme, the root screen with its router, then the boot.
+import '@fontsource/noto-sans-arabic/400.css';
+import '@fontsource/noto-sans-arabic/600.css';
+import '@fontsource/noto-sans-arabic/700.css';
+import { createApp } from 'vue';
+import { armAudioUnlock } from './platform';
+import { App, boot, createShellRouter } from './shell';
+import './ui';
+
+armAudioUnlock();
+const router = createShellRouter();
+createApp(App).use(router).mount('#app');
+void boot();

@@ -1,0 +1,139 @@
+import { watch } from 'vue';
+import { runMode } from '../bridges';
+import {
+  bindBusinessType,
+  bindPlatformStore,
+  clearNotifications,
+  confirmAppReady,
+  installUpdateTriggers,
+  language,
+  loadLanguage,
+  pollIfIdle,
+  restoreUpdateRequired,
+  showToast,
+  translate,
+} from '../platform';
+import {
+  clearBrowserStorage,
+  openLocalStore,
+  getSecret,
+  setCurrentStore,
+  setFormatLanguage,
+  setSecret,
+  setSetting,
+  type LocalStore,
+} from '../store';
+import {
+  configureSync,
+  setAccountHooks,
+  storedProfile,
+  systemClock,
+  type Clock,
+  type Profile,
+} from '../sync';
+import { runBootSteps, raceTimer, type BootStep } from './bootSteps';
+import { pageNetwork } from './network';
+import { bindShellStore } from './query';
+import { afterSignIn, createSyncEngine, stopSessionServices, syncEngine } from './session';
+import { UiState, type ShellProfile } from './state';
+
+export const THEME = 'riduzerez';
+const UPDATER_WAIT_MS = 3000;
+
+let store: LocalStore | null = null;
+
+/** The store opened by the boot step "database". */
+export function shellStore(): LocalStore | null {
+  return store;
+}
+
+export interface BootHooks {
+  /** PIN-lock settings, loaded in the step "lock" once the lock exists. */
+  loadLockState?: (store: LocalStore) => Promise<unknown>;
+}
+
+function wireServices(): void {
+  bindShellStore(() => store);
+  bindPlatformStore(() => store);
+  bindBusinessType(() => UiState.profile?.vertical);
+  watch(language, (lang) => setFormatLanguage(lang), { immediate: true });
+  setAccountHooks({
+    haltSync: () => syncEngine()?.halt(),
+    disconnectRealtime: () => stopSessionServices(),
+    clearBrowserStorage: () => clearBrowserStorage(),
+    clearNotifications: () => clearNotifications(),
+    currentProfile: () => UiState.profile as Profile | null,
+    setProfile: (profile) => {
+      UiState.profile = profile as ShellProfile | null;
+    },
+    bumpRevision: () => {
+      UiState.revision++;
+    },
+    toast: (kind, title, message) => showToast(translate(title), message ? translate(message) : '', kind),
+    translate,
+  });
+}
+
+export function bootSteps(hooks: BootHooks, clock: Clock): BootStep[] {
+  return [
+    {
+      name: 'updater',
+      run: async () => {
+        if (runMode() !== 'android') return;
+        await raceTimer(confirmAppReady, UPDATER_WAIT_MS, clock);
+      },
+    },
+    {
+      name: 'database',
+      run: async () => {
+        store = await openLocalStore();
+        setCurrentStore(store);
+        configureSync({
+          store,
+          clock,
+          network: pageNetwork(),
+          secrets: {
+            get: (name) => getSecret(name as 'token'),
+            set: (name, value) => setSecret(name as 'token', value),
+          },
+        });
+      },
+    },
+    {
+      name: 'settings',
+      run: async () => {
+        await loadLanguage(store);
+        document.documentElement.dataset.theme = THEME;
+        await setSetting('theme', THEME, store!);
+      },
+    },
+    {
+      name: 'lock',
+      run: async () => {
+        await hooks.loadLockState?.(store!);
+        await restoreUpdateRequired();
+        createSyncEngine(store!, () => pollIfIdle());
+      },
+    },
+    {
+      name: 'profile',
+      run: async () => {
+        UiState.profile = (await storedProfile()) as ShellProfile | null;
+        UiState.ready = true;
+      },
+    },
+    {
+      name: 'session',
+      run: async () => {
+        void afterSignIn();
+        installUpdateTriggers();
+      },
+    },
+  ];
+}
+
+/** Start-up: services wired, then the boot steps under the watchdog. */
+export async function boot(hooks: BootHooks = {}, clock: Clock = systemClock): Promise<void> {
+  wireServices();
+  await runBootSteps(bootSteps(hooks, clock), { clock });
+}

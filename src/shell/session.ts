@@ -1,0 +1,111 @@
+import { showToast, stopNotifications, startNotifications, translate } from '../platform';
+import {
+  checkDataEpoch,
+  DEFAULT_SIGNED_OUT,
+  dataEpoch,
+  endSession,
+  startSessionChecks,
+  SyncEngine,
+  watchPermissions,
+  type SyncStatus,
+} from '../sync';
+import { getSecret, type LocalStore } from '../store';
+import { canUseOffline, homeTab } from './modules';
+import { UiState, type ShellProfile } from './state';
+
+let engine: SyncEngine | null = null;
+let engineStarted = false;
+
+/** The one sync engine of the run (none before the boot step "lock"). */
+export function syncEngine(): SyncEngine | null {
+  return engine;
+}
+
+/** Creates the sync engine over the store, wired to the UI state. */
+export function createSyncEngine(store: LocalStore, onSyncIdle: () => void = () => {}): SyncEngine {
+  engine = new SyncEngine(store, {
+    token: () => getSecret('token'),
+    onAuthLost: (message, code) => endSession(message || translate(DEFAULT_SIGNED_OUT), code ?? ''),
+    dataEpoch: () => dataEpoch(),
+    onStatus: (status: SyncStatus) => {
+      if (UiState.status.syncing && !status.syncing) onSyncIdle();
+      UiState.status = { ...status };
+    },
+    onChanged: () => {
+      UiState.revision++;
+    },
+    onPushed: (count: number) => {
+      showToast(
+        translate('Saved to the server'),
+        `${count} ${translate(count === 1 ? 'change' : 'changes')}`,
+      );
+    },
+  });
+  return engine;
+}
+
+/** A per-user service that starts after each sign-in; its failure never stops the others or the shell. */
+export type SessionService = (profile: ShellProfile) => Promise<unknown> | unknown;
+
+const sessionServices: SessionService[] = [
+  // the realtime channel and the notification poll
+  () => startNotifications(),
+  // permission refresh; the listener for "permissions-changed" is made once per run inside
+  (profile) => watchPermissions(profile as Parameters<typeof watchPermissions>[0]),
+];
+
+/** Later services (backups, law reminders) join the list here. */
+export function addSessionService(service: SessionService): void {
+  sessionServices.push(service);
+}
+
+async function contained(work: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // contained: one service failing must not stop the shell
+  }
+}
+
+/**
+ * After boot found a profile, or after a sign-in: the home tab, then the per-user services.
+ * The sync engine is started once per run and resumed on every later sign-in.
+ */
+export async function afterSignIn(): Promise<void> {
+  const profile = UiState.profile;
+  if (!profile) return;
+  UiState.tab = homeTab(profile);
+  if (!canUseOffline(profile)) return;
+
+  const offline = (async () => {
+    await contained(async () => {
+      const wiped = await checkDataEpoch(
+        profile.tenant?.id as number | null | undefined,
+        profile.tenant?.data_epoch as string | number | null | undefined,
+      );
+      if (wiped) {
+        showToast(
+          translate('Your business data was reset by the platform.'),
+          translate('This device downloads it again.'),
+          'warning',
+        );
+      }
+    });
+    await contained(() => startSessionChecks());
+    await contained(() => {
+      if (!engine) return;
+      engine.resume();
+      if (!engineStarted) {
+        engineStarted = true;
+        engine.start();
+      }
+    });
+  })();
+  const others = sessionServices.map((service) => contained(() => service(profile)));
+  await Promise.all([offline, ...others]);
+}
+
+/** Stops what a sign-out must stop beside the sync engine. */
+export function stopSessionServices(): void {
+  stopNotifications();
+}
