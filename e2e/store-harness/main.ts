@@ -1,0 +1,40 @@
+// A bare page over the store's public surface, so the drivers can be driven in a real browser.
+import { runMode } from '../../src/bridges/index';
+import { openLocalStore, storeNotice, type SqlRow, type SqlValue } from '../../src/store/index';
+
+const state = document.getElementById('state')!;
+const notice = document.getElementById('notice')!;
+
+storeNotice.subscribe((n) => {
+  notice.textContent = n ? n.text : '';
+  notice.dataset.kind = n?.kind ?? '';
+});
+
+const opening = openLocalStore();
+opening.then(
+  () => (state.textContent = 'ready'),
+  (err: Error) => (state.textContent = `failed: ${err.message}`),
+);
+
+const harness = {
+  mode: () => runMode(),
+  notice: () => storeNotice.get(),
+  ready: () => opening.then(() => true),
+  execute: async (sql: string, params: SqlValue[] = []) => (await opening).execute(sql, params),
+  select: async (sql: string, params: SqlValue[] = []): Promise<SqlRow[]> =>
+    (await opening).select(sql, params),
+  /** Inserts the labels in one transaction. */
+  insertAll: async (labels: string[]) => {
+    const store = await opening;
+    await store.transaction(async () => {
+      for (const label of labels) await store.execute('INSERT INTO harness_rows (label) VALUES (?)', [label]);
+    });
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+window.harness = harness;

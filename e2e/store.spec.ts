@@ -1,0 +1,129 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startTestHost, type TestHost } from '../desktop/testing';
+
+test.describe.configure({ mode: 'serial' });
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+let outDir: string;
+let server: Server;
+let url: string;
+
+// A tiny static server: the harness needs a secure context (127.0.0.1) for OPFS and Web Locks.
+function serve(root: string): Promise<Server> {
+  const s = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = resolve(root, '.' + path);
+    if (!file.startsWith(root + sep) && file !== root) return void res.writeHead(403).end();
+    if (!existsSync(file) || !statSync(file).isFile()) file = join(root, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((ok) => s.listen(0, '127.0.0.1', () => ok(s)));
+}
+
+test.beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'talvo-store-harness-'));
+  await build({ configFile: join(here, 'store-harness/vite.config.ts'), build: { outDir } });
+  server = await serve(outDir);
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+test.afterAll(async () => {
+  await new Promise((ok) => server?.close(ok));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function opened(page: Page): Promise<void> {
+  await expect(page.locator('#state')).toHaveText('ready');
+}
+
+const createRows =
+  'CREATE TABLE IF NOT EXISTS harness_rows (id INTEGER PRIMARY KEY AUTOINCREMENT, label TEXT)';
+const labels = (page: Page) =>
+  page.evaluate(async () =>
+    (await window.harness.select('SELECT label FROM harness_rows ORDER BY id')).map((r) => r.label),
+  );
+
+test('the browser database outlives a reload', async ({ page }) => {
+  await page.goto(url);
+  await opened(page);
+  expect(await page.evaluate(() => window.harness.mode())).toBe('browser');
+  expect(await page.evaluate(() => window.harness.notice())).toBeNull();
+  await page.evaluate((sql) => window.harness.execute(sql), createRows);
+  await page.evaluate(() => window.harness.insertAll(['sale 1', 'بيع ٢']));
+
+  await page.reload();
+  await opened(page);
+  expect(await labels(page)).toEqual(['sale 1', 'بيع ٢']);
+});
+
+test('a second tab is told the app is open elsewhere, loses nothing, and takes over when the first closes', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await first.goto(url);
+  await opened(first);
+  await first.evaluate((sql) => window.harness.execute(sql), createRows);
+  await first.evaluate(() => window.harness.insertAll(['first tab 1']));
+
+  const second = await context.newPage();
+  await second.goto(url);
+  await expect(second.locator('#notice')).toHaveText(
+    'The app is open in another tab. Close it there to continue here.',
+  );
+  await expect(second.locator('#state')).toHaveText('opening');
+  // a write asked for in the waiting tab waits with it rather than going anywhere else
+  await second.evaluate(() => {
+    (window as unknown as { pending: Promise<void> }).pending = window.harness.insertAll(['second tab']);
+  });
+
+  await first.evaluate(() => window.harness.insertAll(['first tab 2']));
+  await first.close();
+
+  await opened(second);
+  await expect(second.locator('#notice')).toHaveText('');
+  await second.evaluate(() => (window as unknown as { pending: Promise<void> }).pending);
+  expect(await labels(second)).toEqual(['first tab 1', 'first tab 2', 'second tab']);
+});
+
+test.describe('desktop host', () => {
+  let host: TestHost;
+  test.beforeAll(async () => {
+    host = await startTestHost({ staticDir: outDir });
+  });
+  test.afterAll(async () => {
+    await host?.dispose();
+  });
+
+  test("the page reaches the host's database through the injected bridge, and the data outlives a reload", async ({
+    page,
+  }) => {
+    await page.goto(host.url);
+    await opened(page);
+    expect(await page.evaluate(() => window.harness.mode())).toBe('desktop');
+    // the browser opener and its worker stay unloaded in the desktop mode
+    expect(page.workers()).toHaveLength(0);
+    await page.evaluate((sql) => window.harness.execute(sql), createRows);
+    await page.evaluate(() => window.harness.insertAll(['desktop 1']));
+    await page.reload();
+    await opened(page);
+    expect(await labels(page)).toEqual(['desktop 1']);
+    // the bridge object cannot be replaced by page code
+    expect(await page.evaluate(() => Object.getOwnPropertyDescriptor(window, 'talvoDesktop')?.writable)).toBe(
+      false,
+    );
+  });
+});
