@@ -2,7 +2,7 @@
 // the clock and timers, randomness and the device's online/visibility events. The shell sets them at boot;
 // tests set their own (a manual clock, Node's fetch, a test store).
 import { runMode, type RunMode } from '../bridges';
-import { getSecret, setSecret, type SecretName } from '../store';
+import { getSecret, setCurrentStore, setSecret, type LocalStore, type SecretName } from '../store';
 
 export interface Clock {
   now(): number;
@@ -77,8 +77,11 @@ const services: SyncServices = {
   secrets: storeSecrets,
 };
 
-export function configureSync(changes: Partial<SyncServices>): void {
-  Object.assign(services, changes);
+/** Sets some services; a `store` given here becomes the store's current one. */
+export function configureSync(changes: Partial<SyncServices> & { store?: LocalStore }): void {
+  const { store, ...rest } = changes;
+  if (store) setCurrentStore(store);
+  Object.assign(services, rest);
 }
 
 export function syncServices(): SyncServices {
