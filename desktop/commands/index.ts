@@ -1,5 +1,6 @@
 // Every command the desktop host answers, in one table; a module of commands adds its entries here.
 import { dbCommands } from './db';
+import { fileCommands } from './files';
 import { secretCommands } from './secrets';
 import type { CommandTable } from './types';
 
@@ -9,4 +10,5 @@ export { textArg } from './types';
 export const commandTable: CommandTable = {
   ...dbCommands,
   ...secretCommands,
+  ...fileCommands,
 };

@@ -1,0 +1,96 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFileCommands, freePath, type SaveDialog } from './files';
+import type { HostContext } from './types';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'talvo-files-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const ctx = {} as HostContext;
+
+function commands(choose: (proposed: string) => string | null = (p) => p) {
+  const dialog = vi.fn<SaveDialog>(async (proposed) => choose(proposed));
+  const opener = vi.fn(async () => {});
+  return { table: createFileCommands({ dialog, opener, downloadsDir: dir }), dialog, opener };
+}
+
+describe('file_save and file_open', () => {
+  it('writes the bytes where the user chose, then opens only that file', async () => {
+    const { table, dialog, opener } = commands((p) => p.replace('.pdf', ' (mine).pdf'));
+    const args = { name: 'Invoice 7.pdf', data: Buffer.from('%PDF-1.4').toString('base64') };
+    const saved = (await table.file_save(
+      { ...args, filters: [{ name: 'PDF', extensions: ['pdf'] }] },
+      ctx,
+    )) as {
+      path: string;
+    };
+    expect(dialog).toHaveBeenCalledWith(join(dir, 'Invoice 7.pdf'), [{ name: 'PDF', extensions: ['pdf'] }]);
+    expect(saved.path).toBe(join(dir, 'Invoice 7 (mine).pdf'));
+    expect(readFileSync(saved.path, 'utf8')).toBe('%PDF-1.4');
+
+    await table.file_open({ path: saved.path }, ctx);
+    expect(opener).toHaveBeenCalledWith(saved.path);
+    await expect(table.file_open({ path: '/etc/passwd' }, ctx)).rejects.toThrow(/saved in this session/);
+    expect(opener).toHaveBeenCalledTimes(1);
+  });
+
+  it('a cancelled dialog writes nothing', async () => {
+    const { table } = commands(() => null);
+    expect(await table.file_save({ name: 'a.txt', data: 'eA==' }, ctx)).toEqual({
+      path: null,
+      cancelled: true,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a path as the name', { name: '../../.bashrc', data: 'eA==' }],
+    ['a folder in the name', { name: 'sub/a.txt', data: 'eA==' }],
+    ['a dot name', { name: '..', data: 'eA==' }],
+    ['an empty name', { name: '  ', data: 'eA==' }],
+    ['a control character', { name: 'a\u0000.txt', data: 'eA==' }],
+    ['data that is not Base64', { name: 'a.txt', data: 'not base64!' }],
+    ['a filter pattern', { name: 'a.txt', data: 'eA==', filters: [{ name: 'All', extensions: ['*'] }] }],
+    [
+      'a filter label with a pipe',
+      { name: 'a.txt', data: 'eA==', filters: [{ name: 'A|B', extensions: ['a'] }] },
+    ],
+  ])('refuses %s before any dialog', async (_name, args) => {
+    const { table, dialog } = commands();
+    await expect(table.file_save(args, ctx)).rejects.toThrow();
+    expect(dialog).not.toHaveBeenCalled();
+  });
+});
+
+describe('open_external', () => {
+  it.each(['https://wa.me/218?text=hi', 'http://example.test/', 'mailto:x%40y?subject=a', 'tel:+21891'])(
+    'opens %s',
+    async (url) => {
+      const { table, opener } = commands();
+      await table.open_external({ url }, ctx);
+      expect(opener).toHaveBeenCalledWith(url);
+    },
+  );
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', '/usr/bin/xterm', 'smb://host/share', ''])(
+    'refuses %j',
+    async (url) => {
+      const { table, opener } = commands();
+      await expect(table.open_external({ url }, ctx)).rejects.toThrow();
+      expect(opener).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('freePath', () => {
+  it('never proposes an existing file', () => {
+    expect(freePath(dir, 'a.pdf')).toBe(join(dir, 'a.pdf'));
+    writeFileSync(join(dir, 'a.pdf'), '');
+    writeFileSync(join(dir, 'a (1).pdf'), '');
+    expect(freePath(dir, 'a.pdf')).toBe(join(dir, 'a (2).pdf'));
+  });
+});
