@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -68,6 +68,32 @@ test('the browser database outlives a reload', async ({ page }) => {
   await page.reload();
   await opened(page);
   expect(await labels(page)).toEqual(['sale 1', 'بيع ٢']);
+});
+
+// Playwright hands the test info only as the second argument
+// eslint-disable-next-line no-empty-pattern
+test('the browser database outlives a browser restart', async ({}, testInfo) => {
+  const profile = mkdtempSync(join(tmpdir(), 'talvo-store-profile-'));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, { ...testInfo.project.use.launchOptions, headless: true });
+  try {
+    let browser = await launch();
+    let page = await browser.newPage();
+    await page.goto(url);
+    await opened(page);
+    await page.evaluate((sql) => window.harness.execute(sql), createRows);
+    await page.evaluate(() => window.harness.insertAll(['before restart']));
+    await browser.close();
+
+    browser = await launch();
+    page = await browser.newPage();
+    await page.goto(url);
+    await opened(page);
+    expect(await labels(page)).toEqual(['before restart']);
+    await browser.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
 });
 
 test('a second tab is told the app is open elsewhere, loses nothing, and takes over when the first closes', async ({
