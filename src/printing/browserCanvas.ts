@@ -21,7 +21,8 @@ function loadFaces(): Promise<void> {
     const fonts =
       (globalThis as unknown as { document?: { fonts: FontFaceSet }; fonts?: FontFaceSet }).document?.fonts ??
       (globalThis as unknown as { fonts?: FontFaceSet }).fonts;
-    if (!fonts || typeof FontFace === 'undefined') return Promise.reject(new Error('printer.noSurface'));
+    if (!fonts || typeof FontFace === 'undefined')
+      return Promise.reject(new Error('Receipt images cannot be drawn on this device.'));
     loading = Promise.all(
       FACES.map(async ({ url, weight, range }) => {
         const face = new FontFace(RECEIPT_FONT_FAMILY, `url(${JSON.stringify(url)})`, {
@@ -42,7 +43,7 @@ function context2d(width: number, height: number): RasterContext {
       ? new OffscreenCanvas(width, height)
       : Object.assign(document.createElement('canvas'), { width, height });
   const context = canvas.getContext('2d', { willReadFrequently: true }) as RasterContext | null;
-  if (!context) throw new Error('printer.noSurface');
+  if (!context) throw new Error('Receipt images cannot be drawn on this device.');
   return context;
 }
 
