@@ -69,6 +69,16 @@ const invoiceFields = fields({
 });
 Object.assign(invoiceFields.invoice_number, { serverOwned: true });
 
+const payableFields = fields({
+  ...none,
+  text: 'creditor_name! description currency_code due_date status=open',
+  real: 'total_amount! paid_amount=0',
+  list: 'payments=',
+});
+// payments move these; an edit of the payable leaves them
+for (const f of ['paid_amount', 'status', 'payments'])
+  Object.assign(payableFields[f], { serverOwned: true, onCreate: true });
+
 const saleFields: Record<string, FieldDef> = {
   ...invoiceFields,
   ...fields({
@@ -138,16 +148,7 @@ export const ENTITIES: Record<string, EntityDef> = {
       real: 'quantity=0 amount=0',
     }),
   },
-  payable: {
-    table: 'payables',
-    pulled: true,
-    fields: fields({
-      ...none,
-      text: 'creditor_name! description currency_code due_date status=open',
-      real: 'total_amount! paid_amount=0',
-      list: 'payments=',
-    }),
-  },
+  payable: { table: 'payables', pulled: true, fields: payableFields },
   payable_payment: {
     table: 'payable_payments',
     pulled: false,

@@ -126,12 +126,10 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       if (user) ctx.limiters.codeAccount.hit(`otp:${user.id}`);
       if (row)
         db.prepare('UPDATE otp_challenges SET attempts = attempts + 1 WHERE challenge_hash = ?').run(hash);
-      return reply
-        .code(422)
-        .send({
-          message: 'The code is wrong or has expired.',
-          errors: { code: ['The code is wrong or has expired.'] },
-        });
+      return reply.code(422).send({
+        message: 'The code is wrong or has expired.',
+        errors: { code: ['The code is wrong or has expired.'] },
+      });
     }
     db.prepare('DELETE FROM otp_challenges WHERE challenge_hash = ?').run(hash);
     ctx.limiters.codeAccount.clear(`otp:${user.id}`);

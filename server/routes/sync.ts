@@ -97,12 +97,10 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const body = asBody(req.body);
     const ops = body.operations;
     if (!Array.isArray(ops))
-      return reply
-        .code(422)
-        .send({
-          message: 'The operations list is missing.',
-          errors: { operations: ['The operations field must be a list.'] },
-        });
+      return reply.code(422).send({
+        message: 'The operations list is missing.',
+        errors: { operations: ['The operations field must be a list.'] },
+      });
     if (ops.length > MAX_OPERATIONS)
       return reply
         .code(413)
@@ -153,12 +151,10 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
       if (q.limit !== undefined) {
         limit = Number(q.limit);
         if (!Number.isInteger(limit) || limit < 1)
-          return reply
-            .code(422)
-            .send({
-              message: 'The limit must be a positive whole number.',
-              errors: { limit: ['The limit must be a positive whole number.'] },
-            });
+          return reply.code(422).send({
+            message: 'The limit must be a positive whole number.',
+            errors: { limit: ['The limit must be a positive whole number.'] },
+          });
         limit = Math.min(limit, MAX_PAGE);
       }
       const asked = q.entities ? q.entities.split(',').map((e) => e.trim()) : PULLED_ENTITIES;

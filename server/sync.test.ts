@@ -1,0 +1,565 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing';
+
+let s: TestServer;
+let owner: string;
+let ownerOffice: string;
+let cashier: string;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  owner = await s.signIn('owner@demo.test');
+  ownerOffice = owner;
+  cashier = await s.signIn('cashier@demo.test');
+});
+afterAll(() => s.close());
+
+interface Op {
+  op_id?: string;
+  entity: string;
+  action?: string;
+  uuid?: string;
+  base_version?: string | null;
+  data?: Record<string, unknown>;
+}
+
+function op(o: Op) {
+  return {
+    op_id: o.op_id ?? randomUUID(),
+    entity: o.entity,
+    action: o.action ?? 'upsert',
+    uuid: o.uuid ?? randomUUID(),
+    base_version: o.base_version ?? null,
+    client_updated_at: new Date().toISOString(),
+    ...(o.data ? { data: o.data } : {}),
+  };
+}
+
+async function push(token: string, ops: ReturnType<typeof op>[], headers: Record<string, string> = {}) {
+  const r = await s.call('/sync/push', {
+    token,
+    body: { device_id: 'dev-1', device_time: new Date().toISOString(), operations: ops },
+    headers,
+  });
+  expect(r.status).toBe(200);
+  return r.body.results as {
+    op_id: string;
+    status: string;
+    reason?: string;
+    record?: Record<string, unknown>;
+    errors?: object;
+  }[];
+}
+
+async function pullAll(token: string, entities?: string, headers: Record<string, string> = {}) {
+  const changes: Record<string, Record<string, unknown>[]> = {};
+  const deleted: { entity: string; uuid: string }[] = [];
+  let cursor: string | undefined;
+  let pages = 0;
+  for (;;) {
+    const q = new URLSearchParams({
+      limit: '500',
+      ...(entities ? { entities } : {}),
+      ...(cursor ? { cursor } : {}),
+    });
+    const r = await s.call(`/sync/pull?${q}`, { token, headers });
+    expect(r.status).toBe(200);
+    pages++;
+    for (const [e, list] of Object.entries(r.body.changes as Record<string, Record<string, unknown>[]>))
+      (changes[e] ??= []).push(...list);
+    deleted.push(...r.body.deleted);
+    cursor = r.body.cursor;
+    if (!r.body.has_more) break;
+  }
+  return { changes, deleted, cursor: cursor!, pages };
+}
+
+async function record(entity: string, uuid: string) {
+  return (await s.admin(`/records?entity=${entity}&uuid=${uuid}`)).body.record;
+}
+
+const clientData = { name: 'زبون جديد', phone: '0911111111' };
+
+describe('push', () => {
+  it('answers a replayed op_id with the first result and changes nothing again', async () => {
+    const o = op({ entity: 'client', data: clientData });
+    const [first] = await push(owner, [o]);
+    expect(first).toMatchObject({
+      op_id: o.op_id,
+      status: 'applied',
+      record: { uuid: o.uuid, version: '1', name: 'زبون جديد' },
+    });
+    const [again] = await push(owner, [{ ...o, data: { name: 'changed' } }]);
+    expect(again).toEqual(first);
+    expect((await record('client', o.uuid)).version).toBe('1');
+  });
+
+  it('gives each change a new version and answers conflicts with the current record', async () => {
+    const uuid = randomUUID();
+    const [created] = await push(owner, [op({ entity: 'client', uuid, data: clientData })]);
+    const [updated] = await push(owner, [
+      op({
+        entity: 'client',
+        uuid,
+        base_version: created.record!.version as string,
+        data: { phone: '0922' },
+      }),
+    ]);
+    expect(updated.record).toMatchObject({ version: '2', name: 'زبون جديد', phone: '0922' });
+    const [stale] = await push(owner, [
+      op({ entity: 'client', uuid, base_version: '1', data: { phone: '0933' } }),
+    ]);
+    expect(stale).toMatchObject({ status: 'conflict', record: { version: '2', phone: '0922' } });
+    const [removed] = await push(owner, [
+      op({ entity: 'client', uuid, action: 'delete', base_version: '2' }),
+    ]);
+    expect(removed.status).toBe('applied');
+    const [late] = await push(owner, [
+      op({ entity: 'client', uuid, base_version: '2', data: { phone: '0944' } }),
+    ]);
+    expect(late).toMatchObject({ status: 'conflict', reason: 'deleted_on_server' });
+  });
+
+  it('applies each operation alone: refused ones do not block the rest', async () => {
+    const good = op({ entity: 'note', data: { body: 'ملاحظة' } });
+    const invalid = op({ entity: 'product', data: { name: 'بلا سعر' } });
+    const wrongType = op({ entity: 'product', data: { name: 'x', price: 'cheap' } });
+    const malformed = {
+      op_id: randomUUID(),
+      entity: 'spaceship',
+      action: 'upsert',
+      uuid: randomUUID(),
+      data: {},
+    };
+    const results = await push(owner, [invalid, good, wrongType, malformed as ReturnType<typeof op>]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'applied', 'rejected', 'rejected']);
+    expect(results[0]).toMatchObject({ reason: 'invalid', errors: { price: [expect.any(String)] } });
+    expect(results[2]).toMatchObject({ reason: 'invalid', errors: { price: [expect.any(String)] } });
+    expect(results[3]).toMatchObject({
+      op_id: malformed.op_id,
+      reason: 'invalid',
+      errors: { entity: [expect.any(String)] },
+    });
+  });
+
+  it('refuses what the user has no right to', async () => {
+    const [product] = await push(cashier, [op({ entity: 'product', data: { name: 'x', price: 1 } })]);
+    expect(product).toMatchObject({ status: 'rejected', reason: 'forbidden' });
+    const web = await s.signIn('web@demo.test');
+    const [note] = await push(web, [op({ entity: 'note', data: { body: 'x' } })]);
+    expect(note).toMatchObject({ status: 'rejected', reason: 'forbidden' });
+    expect((await s.call('/sync/pull', { token: web })).status).toBe(403);
+  });
+
+  it('refuses a batch that is not a list or is too long', async () => {
+    expect((await s.call('/sync/push', { token: owner, body: { operations: 'x' } })).status).toBe(422);
+    const many = Array.from({ length: 1001 }, () => op({ entity: 'note', data: { body: 'x' } }));
+    expect((await s.call('/sync/push', { token: owner, body: { operations: many } })).status).toBe(413);
+  });
+});
+
+describe('companies', () => {
+  it('keep their records apart: no reading, overwriting or learning about the other’s', async () => {
+    const office = { 'X-Company-Id': '2' };
+    const secret = op({ entity: 'client', data: { name: 'سري للغاية' } });
+    await push(owner, [secret]);
+    // the office sees none of the shop's records
+    const officePull = await pullAll(ownerOffice, undefined, office);
+    expect(JSON.stringify(officePull.changes)).not.toContain('سري للغاية');
+    expect(JSON.stringify(officePull.changes)).not.toContain('سوبرماركت');
+    expect(officePull.changes.client?.length).toBe(1);
+    // overwriting or deleting the shop's uuid from the office is refused without the record
+    const [over] = await push(
+      ownerOffice,
+      [op({ entity: 'client', uuid: secret.uuid, base_version: '1', data: { name: 'mine' } })],
+      office,
+    );
+    expect(over).toMatchObject({ status: 'rejected', reason: 'uuid_taken' });
+    expect(over.record).toBeUndefined();
+    const [del] = await push(
+      ownerOffice,
+      [op({ entity: 'client', uuid: secret.uuid, action: 'delete' })],
+      office,
+    );
+    expect(del).toMatchObject({ status: 'rejected', reason: 'uuid_taken' });
+    // a replayed op_id of the shop is a new operation for the office, not the shop's stored answer
+    const [replay] = await push(ownerOffice, [{ ...secret, data: { name: 'x' } }], office);
+    expect(replay).toMatchObject({ status: 'rejected', reason: 'uuid_taken' });
+    expect(JSON.stringify(replay)).not.toContain('سري');
+    // a sale in the office cannot use the shop's products
+    const shopProduct = (await pullAll(owner, 'product')).changes.product[0];
+    const [sale] = await push(
+      ownerOffice,
+      [
+        op({
+          entity: 'pos_sale',
+          data: {
+            items: [{ product_uuid: shopProduct.uuid, quantity: 1, unit_price: 1 }],
+            total: 1,
+            payment_method: 'cash',
+          },
+        }),
+      ],
+      office,
+    );
+    expect(sale).toMatchObject({ status: 'rejected', reason: 'invalid' });
+    expect((await record('product', shopProduct.uuid as string)).stock).toBe(shopProduct.stock);
+    expect((await record('client', secret.uuid)).name).toBe('سري للغاية');
+  });
+});
+
+describe('pull', () => {
+  it('pages over 2 000 changes by cursor with has_more, then only what changed since', async () => {
+    const fresh = await startTestServer();
+    try {
+      const token = await fresh.signIn('owner@demo.test');
+      const call = (path: string, body?: unknown) => fresh.call(path, { token, body });
+      const before = (await call('/sync/pull?limit=1000&entities=note')).body;
+      expect(before.has_more).toBe(false);
+      for (let b = 0; b < 10; b++) {
+        const ops = Array.from({ length: 210 }, (_, i) =>
+          op({ entity: 'note', data: { body: `n${b * 210 + i}` } }),
+        );
+        const r = await call('/sync/push', { operations: ops });
+        expect(r.body.results.every((x: { status: string }) => x.status === 'applied')).toBe(true);
+      }
+      const seen = new Set<string>();
+      let cursor = before.cursor as string;
+      const pages: boolean[] = [];
+      for (;;) {
+        const r = await call(`/sync/pull?limit=500&entities=note&cursor=${encodeURIComponent(cursor)}`);
+        for (const n of r.body.changes.note ?? []) seen.add(n.uuid);
+        expect(Object.keys(r.body.changes).every((e) => e === 'note')).toBe(true);
+        pages.push(r.body.has_more);
+        cursor = r.body.cursor;
+        if (!r.body.has_more) break;
+      }
+      expect(seen.size).toBe(2100);
+      expect(pages).toEqual([true, true, true, true, false]);
+      const again = await call(`/sync/pull?limit=500&cursor=${encodeURIComponent(cursor)}`);
+      expect(again.body).toMatchObject({ changes: {}, deleted: [], has_more: false, cursor });
+      // a deletion arrives as a deleted entry after the cursor
+      const uuid = [...seen][0];
+      await call('/sync/push', { operations: [op({ entity: 'note', uuid, action: 'delete' })] });
+      const after = await call(`/sync/pull?cursor=${encodeURIComponent(cursor)}`);
+      expect(after.body.deleted).toEqual([{ entity: 'note', uuid }]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('sends nested fields and the server record shape', async () => {
+    const { changes } = await pullAll(owner);
+    expect(Object.keys(changes)).toEqual(
+      expect.arrayContaining(['client', 'product', 'invoice', 'payable', 'note']),
+    );
+    const invoice = changes.invoice[0];
+    expect(invoice).toMatchObject({
+      id: expect.any(Number),
+      version: expect.any(String),
+      items: expect.any(Array),
+      taxes: [],
+    });
+    expect(invoice.items_json).toBeUndefined();
+    expect(changes.client.every((c) => Array.isArray(c.wallet_cards))).toBe(true);
+    expect(changes.payable[0].payments).toEqual([]);
+  });
+
+  it('refuses a device whose data epoch is out of date and restarts an old cursor', async () => {
+    const first = await s.call('/sync/pull?entities=client', {
+      token: owner,
+      headers: { 'X-Data-Epoch': '1' },
+    });
+    expect(first.status).toBe(200);
+    await s.admin('/data-epoch', { company_id: 1 });
+    const stale = await s.call('/sync/pull', { token: owner, headers: { 'X-Data-Epoch': '1' } });
+    expect(stale.status).toBe(409);
+    expect(stale.body.error_code).toBe('DATA_EPOCH_CHANGED');
+    const profile = (await s.call('/me', { token: owner })).body.user;
+    expect(profile.tenant.data_epoch).toBe(2);
+    const restart = await s.call(
+      `/sync/pull?entities=client&cursor=${encodeURIComponent(first.body.cursor)}`,
+      {
+        token: owner,
+        headers: { 'X-Data-Epoch': '2' },
+      },
+    );
+    expect(restart.body.changes.client.length).toBeGreaterThanOrEqual(40);
+  });
+});
+
+describe('business effects', () => {
+  async function shopRecords() {
+    const { changes } = await pullAll(owner, 'client,product');
+    return changes;
+  }
+
+  it('books a pos_sale once although its answer was dropped and it is sent again', async () => {
+    const { client, product } = await shopRecords();
+    const box = product.find((p) => (p.box_pieces as number) >= 6)!;
+    const piece = product.find(
+      (p) => p.box_pieces === 0 && p.type === 'product' && !p.is_non_depleting && (p.stock as number) > 10,
+    )!;
+    const service = product.find((p) => p.type === 'service')!;
+    const buyer = client.find((c) => (c.loyalty_points as number) >= 20)!;
+    const sale = op({
+      entity: 'pos_sale',
+      data: {
+        client_uuid: buyer.uuid,
+        offline_reference: 'POS-9C1E-00001',
+        currency_code: 'LYD',
+        status: 'paid',
+        pos_method: 'cash',
+        payment_method: 'cash',
+        invoice_date: '2026-12-22',
+        due_date: '2026-12-22',
+        items: [
+          { product_uuid: piece.uuid, name: piece.name, quantity: 3, unit_price: 10 },
+          {
+            product_uuid: box.uuid,
+            name: 'box',
+            quantity: 1,
+            unit_price: 50,
+            unit: 'box',
+            unit_factor: box.box_pieces,
+          },
+          { product_uuid: service.uuid, name: service.name, quantity: 1, unit_price: 10 },
+        ],
+        taxes: [],
+        discount_amount: 0,
+        discount_type: 'fixed',
+        subtotal: 90,
+        tax: 0,
+        total: 90,
+        paid_amount: 90,
+        sold_at: '2026-12-22T10:00:00.000Z',
+        redeem_points: 10,
+      },
+    });
+    await s.admin('/faults', { kind: 'drop', count: 1 });
+    await expect(s.call('/sync/push', { token: owner, body: { operations: [sale] } })).rejects.toThrow();
+    const [result] = await push(owner, [sale]);
+    expect(result.status).toBe('applied');
+    expect(result.record).toMatchObject({
+      invoice_number: expect.stringMatching(/^INV-\d{6}$/),
+      status: 'paid',
+      total: 90,
+      offline_reference: 'POS-9C1E-00001',
+    });
+    expect(result.record!.items).toHaveLength(3);
+    // once more, as a retry would: still booked once
+    expect((await push(owner, [sale]))[0]).toEqual(result);
+    expect((await record('product', piece.uuid as string)).stock).toBe((piece.stock as number) - 3);
+    expect((await record('product', box.uuid as string)).stock).toBe(
+      (box.stock as number) - (box.box_pieces as number),
+    );
+    // 10 points redeemed, 9 earned (0.1 a dinar of 90)
+    expect((await record('client', buyer.uuid as string)).loyalty_points).toBe(
+      (buyer.loyalty_points as number) - 10 + 9,
+    );
+    // the effects reach devices through the pull, the sale as an invoice
+    const { changes } = await pullAll(owner, 'invoice,product');
+    expect(changes.invoice.some((i) => i.uuid === sale.uuid)).toBe(true);
+    // a second sale with a new op_id for the same uuid changes nothing
+    const [dup] = await push(owner, [{ ...sale, op_id: randomUUID() }]);
+    expect(dup).toMatchObject({
+      status: 'conflict',
+      record: { invoice_number: result.record!.invoice_number },
+    });
+    expect((await record('product', piece.uuid as string)).stock).toBe((piece.stock as number) - 3);
+  });
+
+  it('debits a wallet, checks the store card and books a credit sale unpaid', async () => {
+    const { client, product } = await shopRecords();
+    const withCard = client.filter((c) => (c.wallet_cards as unknown[]).length > 0);
+    const active = withCard.find(
+      (c) =>
+        (c.wallet_cards as { status: string }[])[0].status === 'active' && (c.wallet_balance as number) >= 20,
+    )!;
+    const blocked = withCard.find((c) => (c.wallet_cards as { status: string }[])[0].status !== 'active')!;
+    const item = { product_uuid: product[0].uuid, quantity: 1, unit_price: 20 };
+    const sale = (c: Record<string, unknown>, method: string, total = 20) =>
+      op({
+        entity: 'pos_sale',
+        data: {
+          client_uuid: c.uuid,
+          items: [item],
+          total,
+          payment_method: method,
+          pos_method: method,
+          status: method === 'credit' ? 'approved' : 'paid',
+          wallet_card_uuid: method === 'wallet' ? (c.wallet_cards as { uuid: string }[])[0].uuid : undefined,
+        },
+      });
+    const [paid] = await push(owner, [sale(active, 'wallet')]);
+    expect(paid.status).toBe('applied');
+    expect((await record('client', active.uuid as string)).wallet_balance).toBe(
+      (active.wallet_balance as number) - 20,
+    );
+    const [refused] = await push(owner, [sale(blocked, 'wallet', 1)]);
+    expect(refused).toMatchObject({ status: 'rejected', reason: 'refused', message: 'This card is blocked' });
+    const poor = client.find((c) => c.wallet_balance === 0 && (c.wallet_cards as unknown[]).length === 0)!;
+    const [broke] = await push(owner, [
+      op({
+        entity: 'pos_sale',
+        data: { client_uuid: poor.uuid, items: [item], total: 20, payment_method: 'wallet' },
+      }),
+    ]);
+    expect(broke).toMatchObject({ status: 'rejected', message: 'Not enough wallet balance' });
+    const [credit] = await push(owner, [sale(poor, 'credit')]);
+    expect(credit.record).toMatchObject({
+      status: 'approved',
+      paid_amount: 0,
+      pos_method: 'credit',
+      client_uuid: poor.uuid,
+    });
+    const [walkIn] = await push(owner, [
+      op({ entity: 'pos_sale', data: { items: [item], total: 20, payment_method: 'credit' } }),
+    ]);
+    expect(walkIn).toMatchObject({ status: 'rejected', reason: 'invalid' });
+  });
+
+  it('spreads a client payment over the oldest open invoices in its currency', async () => {
+    const { client, product } = await shopRecords();
+    const c = client.find(
+      (x) => x.wallet_balance === 0 && x.name && (x.wallet_cards as unknown[]).length === 0,
+    )!;
+    const credit = (total: number, date: string, currency = 'LYD') =>
+      op({
+        entity: 'pos_sale',
+        data: {
+          client_uuid: c.uuid,
+          items: [{ product_uuid: product[1].uuid, quantity: 1, unit_price: total }],
+          total,
+          payment_method: 'credit',
+          currency_code: currency,
+          invoice_date: date,
+        },
+      });
+    const older = credit(100, '2026-01-01');
+    const newer = credit(50, '2026-02-01');
+    const dollars = credit(70, '2025-01-01', 'USD');
+    await push(owner, [newer, older, dollars]);
+    const pay = op({
+      entity: 'client_payment',
+      data: {
+        client_uuid: c.uuid,
+        currency_code: 'LYD',
+        amount: 120,
+        method: 'cash',
+        paid_at: new Date().toISOString(),
+      },
+    });
+    const [r] = await push(owner, [pay]);
+    expect(r.status).toBe('applied');
+    expect(await record('invoice', older.uuid)).toMatchObject({ paid_amount: 100, status: 'paid' });
+    expect(await record('invoice', newer.uuid)).toMatchObject({ paid_amount: 20, status: 'partially_paid' });
+    expect(await record('invoice', dollars.uuid)).toMatchObject({ paid_amount: 0, status: 'approved' });
+    // replaying the payment does not pay twice
+    await push(owner, [pay]);
+    expect((await record('invoice', newer.uuid)).paid_amount).toBe(20);
+  });
+
+  it('moves stock by adjustments and pays payables with their payments list', async () => {
+    const { product } = await shopRecords();
+    const p = product[2];
+    const [adj] = await push(owner, [
+      op({ entity: 'stock_adjustment', data: { product_uuid: p.uuid, delta: -4, reason: 'wastage' } }),
+    ]);
+    expect(adj.status).toBe('applied');
+    expect((await record('product', p.uuid as string)).stock).toBe((p.stock as number) - 4);
+    const [unknown] = await push(owner, [
+      op({ entity: 'stock_adjustment', data: { product_uuid: randomUUID(), delta: 1 } }),
+    ]);
+    expect(unknown).toMatchObject({ status: 'rejected', reason: 'invalid' });
+
+    const payable = (await pullAll(owner, 'payable')).changes.payable[0];
+    const pay = (amount: number) =>
+      op({
+        entity: 'payable_payment',
+        data: {
+          payable_uuid: payable.uuid,
+          amount,
+          method: 'cash',
+          reference: null,
+          paid_at: new Date().toISOString(),
+        },
+      });
+    await push(owner, [pay(200)]);
+    const [last] = await push(owner, [pay(1000)]);
+    expect(last.status).toBe('applied');
+    const after = await record('payable', payable.uuid as string);
+    expect(after).toMatchObject({ paid_amount: 1200, status: 'paid' });
+    expect(after.payments.map((x: { amount: number }) => x.amount)).toEqual([1000, 200]);
+    // editing the payable cannot overwrite what was paid
+    const [edit] = await push(owner, [
+      op({
+        entity: 'payable',
+        uuid: payable.uuid as string,
+        base_version: after.version,
+        data: { description: 'x', paid_amount: 0 },
+      }),
+    ]);
+    expect(edit.record).toMatchObject({ description: 'x', paid_amount: 1200 });
+  });
+
+  it('sums a closed shift on the server', async () => {
+    const shift = op({
+      entity: 'pos_shift',
+      data: { opened_at: new Date().toISOString(), opening_cash: 100 },
+    });
+    await push(cashier, [shift]);
+    const { product } = await shopRecords();
+    await push(cashier, [
+      op({
+        entity: 'pos_sale',
+        data: {
+          shift_uuid: shift.uuid,
+          items: [{ product_uuid: product[3].uuid, quantity: 1, unit_price: 30 }],
+          total: 30,
+          payment_method: 'cash',
+          pos_method: 'cash',
+        },
+      }),
+    ]);
+    const [closed] = await push(cashier, [
+      op({
+        entity: 'pos_shift',
+        uuid: shift.uuid,
+        base_version: '1',
+        data: { closed_at: new Date().toISOString(), counted_cash: 125, counted_json: '{"LYD":125}' },
+      }),
+    ]);
+    expect(closed.record).toMatchObject({
+      counted: { LYD: 125 },
+      counted_json: '{"LYD":125}',
+      summary: { currency: 'LYD', salesTotal: 30, expectedCash: 130, countedCash: 125, variance: -5 },
+    });
+  });
+});
+
+describe('fault injection', () => {
+  it('answers 413 above a size, 500, and retry for chosen operations', async () => {
+    await s.admin('/faults', { kind: 'too_large', count: 1, bytes: 2000 });
+    const small = await s.call('/sync/push', {
+      token: owner,
+      body: { operations: [op({ entity: 'note', data: { body: 'x' } })] },
+    });
+    expect(small.status).toBe(200);
+    const big = await s.call('/sync/push', {
+      token: owner,
+      body: { operations: [op({ entity: 'note', data: { body: 'x'.repeat(3000) } })] },
+    });
+    expect(big.status).toBe(413);
+    await s.admin('/faults', { kind: 'error', count: 1 });
+    expect((await s.call('/sync/push', { token: owner, body: { operations: [] } })).status).toBe(500);
+    expect((await s.call('/sync/push', { token: owner, body: { operations: [] } })).status).toBe(200);
+    const a = op({ entity: 'note', data: { body: 'a' } });
+    const b = op({ entity: 'note', data: { body: 'b' } });
+    await s.admin('/faults', { kind: 'retry', count: 1, op_ids: [b.op_id] });
+    const results = await push(owner, [a, b]);
+    expect(results.map((r) => r.status)).toEqual(['applied', 'retry']);
+    expect((await push(owner, [b]))[0].status).toBe('applied');
+  });
+});
