@@ -9,6 +9,8 @@ export type {
 } from './types';
 export { UPDATE_NOTICE_ID, chatNotificationId, whatsappInboundId, whatsappReceiptId } from './types';
 export { showToast, dismissToast, toasts, type Toast } from './toasts';
+export { default as NotificationCenter } from './NotificationCenter.vue';
+export { default as ToastStack } from './ToastStack.vue';
 export { notificationList, listNotification, markAllRead, notificationKind, notificationCue } from './list';
 export { notify, clearNotifications, type NotifyOptions } from './notify';
 export {

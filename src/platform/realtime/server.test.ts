@@ -162,10 +162,13 @@ describe('server notifications', () => {
   it('a dropped connection that comes back runs one poll', async () => {
     await startConnected();
     const before = polls();
+    const client = currentRealtimeClient()!;
+    const states: string[] = [];
+    client.connection.bind('state_change', (c: { current: string }) => states.push(c.current));
     // the socket dies under the client, as when the network drops; the client reconnects by itself
-    currentRealtimeClient()!.connection.connection!.transport.socket.close();
-    await vi.waitFor(() => expect(realtimeConnected()).toBe(false), { timeout: 5000 });
-    await vi.waitFor(() => expect(realtimeConnected()).toBe(true), { timeout: 15000 });
+    client.connection.connection!.transport.socket.close();
+    await vi.waitFor(() => expect(states.at(-1)).toBe('connected'), { timeout: 15000 });
+    expect(states.length).toBeGreaterThan(1);
     await vi.waitFor(() => expect(polls()).toBe(before + 1));
     await new Promise((r) => setImmediate(r));
     expect(polls()).toBe(before + 1);

@@ -4,6 +4,7 @@ import { openTestStore } from '../../store/testing';
 import { isOlderVersion, observable, type UpdateRequiredState } from '../../sync';
 import type { LocalStore } from '../../store';
 import { configureSound } from '../notifications/cues';
+import { applyLanguage } from '../texts';
 import { notificationList } from '../notifications/list';
 import { clearNotifications } from '../notifications/notify';
 import { configurePlatform } from '../notifications/services';
@@ -61,6 +62,7 @@ function restart() {
 }
 
 beforeEach(async () => {
+  applyLanguage('en');
   store = await openTestStore();
   fetched = [];
   answer = null;

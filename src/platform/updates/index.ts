@@ -9,3 +9,7 @@ export {
   type UpdatePhase,
   type UpdateProgress,
 } from './check';
+export { useMaintenance } from './maintenance';
+export { default as ForceUpdate } from './ForceUpdate.vue';
+export { default as MaintenanceView } from './MaintenanceView.vue';
+export { default as UpdateCard } from './UpdateCard.vue';
