@@ -107,8 +107,10 @@ export function thresholdPixels(rgba: ArrayLike<number>, width: number, height: 
     let p = y * width * 4;
     const row = y * widthBytes;
     for (let x = 0; x < width; x++, p += 4) {
-      const a = rgba[p + 3] / 255;
-      const lum = (0.299 * rgba[p] + 0.587 * rgba[p + 1] + 0.114 * rgba[p + 2]) * a + 255 * (1 - a);
+      const alpha = rgba[p + 3];
+      let lum = 0.299 * rgba[p] + 0.587 * rgba[p + 1] + 0.114 * rgba[p + 2];
+      // opaque pixels (all of them on the white receipt) skip the blend
+      if (alpha !== 255) lum = lum * (alpha / 255) + 255 * (1 - alpha / 255);
       if (lum < BLACK_BELOW) bits[row + (x >> 3)] |= 0x80 >> (x & 7);
     }
   }

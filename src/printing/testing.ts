@@ -98,3 +98,5 @@ export function rasterToPng(bytes: Uint8Array): Buffer | null {
   context.putImageData(image, 0, 0);
   return canvas.toBuffer('image/png');
 }
+
+export { bitmapHeight, bitmapMetrics, drawLines } from './bitmap';
