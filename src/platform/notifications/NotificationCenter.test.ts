@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applyLanguage } from '../texts';
+import { configureSound, MUTE_KEY } from './cues';
+import { listNotification, notificationList } from './list';
+import { clearNotifications } from './notify';
+import NotificationCenter from './NotificationCenter.vue';
+import { configurePlatform } from './services';
+
+let online: boolean;
+let answer: () => Promise<Response>;
+let local: Map<string, string>;
+let played: number;
+
+beforeEach(() => {
+  applyLanguage('en');
+  online = false;
+  local = new Map();
+  played = 0;
+  answer = async () => Response.json({ notifications: [], latest_id: 0 });
+  configurePlatform({
+    network: () => ({ online: () => online, subscribe: () => () => {} }),
+    request: () => answer(),
+  });
+  configureSound({
+    readLocal: (k) => local.get(k) ?? null,
+    writeLocal: (k, v) => void local.set(k, v),
+    vibrate: () => false,
+    createAudio: () => {
+      played++;
+      return null;
+    },
+  });
+  clearNotifications();
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const add = (id: number, title: string, type = 'info') =>
+  listNotification(
+    { id, title, type, created_at: `2026-12-22T10:${String(id % 60).padStart(2, '0')}:00.000Z` },
+    false,
+  );
+
+describe('NotificationCenter', () => {
+  it('counts unread on the badge, "99+" above 99', async () => {
+    const w = mount(NotificationCenter, { attachTo: document.body });
+    expect(w.find('[data-test=nc-badge]').exists()).toBe(false);
+    add(1, 'a');
+    await flushPromises();
+    expect(w.find('[data-test=nc-badge]').text()).toBe('1');
+    for (let i = 2; i <= 100; i++) add(i, `n${i}`);
+    await flushPromises();
+    expect(w.find('[data-test=nc-badge]').text()).toBe('99+');
+    w.unmount();
+  });
+
+  it('opening offline marks everything read; filters pick a category; an empty one says so', async () => {
+    add(1, 'WhatsApp from Huda');
+    add(2, 'New invoice', 'warning');
+    const w = mount(NotificationCenter, { attachTo: document.body });
+    await w.find('[data-test=nc-bell]').trigger('click');
+    await flushPromises();
+    expect(notificationList.unread).toBe(0);
+    expect(w.find('[data-test=nc-badge]').exists()).toBe(false);
+    const titles = () => [...document.querySelectorAll('.nc__item strong')].map((e) => e.textContent);
+    expect(titles()).toEqual(['New invoice', 'WhatsApp from Huda']);
+    expect(document.querySelector('.nc__item--tinted strong')?.textContent).toBe('New invoice');
+
+    (document.querySelector('[data-test=nc-filter-whatsapp]') as HTMLElement).click();
+    await flushPromises();
+    expect(titles()).toEqual(['WhatsApp from Huda']);
+    (document.querySelector('[data-test=nc-filter-system]') as HTMLElement).click();
+    await flushPromises();
+    expect(document.querySelector('.nc__empty')?.textContent).toBe('Nothing here');
+    (document.querySelector('[data-test=nc-backdrop]') as HTMLElement).click();
+    await flushPromises();
+    expect(document.querySelector('[data-test=nc-backdrop]')).toBeNull();
+    w.unmount();
+  });
+
+  it('opening online shows "Syncing…" and adds the server items as read', async () => {
+    online = true;
+    let release: () => void = () => {};
+    answer = () =>
+      new Promise((r) => {
+        release = () =>
+          r(
+            Response.json({ notifications: [{ id: 40, title: 'From server', type: 'info' }], latest_id: 40 }),
+          );
+      });
+    const w = mount(NotificationCenter, { attachTo: document.body });
+    await w.find('[data-test=nc-bell]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('.nc__syncing')?.textContent).toBe('Syncing…');
+    release();
+    await flushPromises();
+    expect(document.querySelector('.nc__syncing')).toBeNull();
+    expect(notificationList.items.map((i) => [i.id, i.read])).toEqual([[40, true]]);
+    w.unmount();
+  });
+
+  it('the mute button flips and stores the setting, and plays the info cue when sound comes back', async () => {
+    const w = mount(NotificationCenter, { attachTo: document.body });
+    await w.find('[data-test=nc-bell]').trigger('click');
+    await flushPromises();
+    const mute = () => document.querySelector('[data-test=nc-mute]') as HTMLElement;
+    expect(mute().textContent?.trim()).toBe('🔊');
+    expect(mute().title).toBe('Sound on');
+    mute().click();
+    await flushPromises();
+    expect(local.get(MUTE_KEY)).toBe('1');
+    expect(mute().textContent?.trim()).toBe('🔇');
+    expect(mute().title).toBe('Sound off');
+    expect(played).toBe(0);
+    mute().click();
+    await flushPromises();
+    expect(local.get(MUTE_KEY)).toBe('0');
+    expect(played).toBe(1);
+    w.unmount();
+  });
+});
