@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { renderBitmap } from './bitmap';
 import { receiptBytes } from './receipt';
 import type { PrintLine } from './types';
-import { parseEscPos, rasterToPng } from './testing';
+import { nodeSurfaceFactory, parseEscPos, rasterToPng } from './testing';
 
-const arabicReceipt: PrintLine[] = [
+const saleReceipt: PrintLine[] = [
   { text: 'متجر الأمانة', align: 'center', big: true },
   { text: 'إيصال POS-000123', align: 'center' },
   { text: 'العميل: محمد علي', align: 'center' },
@@ -22,12 +23,53 @@ const arabicReceipt: PrintLine[] = [
   { qr: 'https://example.test/r/POS-000123' },
 ];
 
-describe('raster receipts', () => {
-  it.each([58, 80] as const)('draws an Arabic receipt on %i mm paper', async (paper) => {
-    const bytes = await receiptBytes(arabicReceipt, { paper, autoCut: true }, true);
-    const png = rasterToPng(bytes)!;
-    mkdirSync('artifacts/printing', { recursive: true });
-    writeFileSync(`artifacts/printing/arabic-${paper}.png`, png);
-    expect(parseEscPos(bytes).some((c) => c.op === 'raster')).toBe(true);
+const testPage = (paper: number): PrintLine[] => [
+  { text: 'TALVO pro', align: 'center', big: true },
+  { text: 'Test print', align: 'center' },
+  { rule: true },
+  { text: 'Paper', right: `${paper} mm` },
+  { text: 'ABC abc 123', right: '9,999.00' },
+  { text: 'مرحبا — اختبار الطباعة', align: 'center' },
+  { rule: true },
+];
+
+const englishReceipt: PrintLine[] = [
+  { text: 'Café Zahra', align: 'center', big: true },
+  { text: 'Customer: سالم', align: 'center' },
+  { rule: true },
+  { text: 'Crème brûlée', right: '12.00' },
+  { text: 'Total', right: '12.00 €', bold: true },
+];
+
+/** Decodes the bands back into one image, keeps it for a person to look at, and returns the joined rows. */
+function decode(bytes: Uint8Array, name: string) {
+  mkdirSync('artifacts/printing', { recursive: true });
+  writeFileSync(`artifacts/printing/${name}.png`, rasterToPng(bytes)!);
+  const bands = parseEscPos(bytes).filter((c) => c.op === 'raster');
+  return {
+    widthBytes: bands[0].widthBytes,
+    rows: bands.reduce((n, b) => n + b.rows, 0),
+    bits: Uint8Array.from(bands.flatMap((b) => Array.from(b.data))),
+  };
+}
+
+describe('raster receipts read back', () => {
+  it.each([
+    ['sale', saleReceipt, true],
+    ['test-page', null, true],
+    ['english', englishReceipt, false],
+  ] as const)('%s receipt on 58 and 80 mm paper', async (name, fixture, rightToLeft) => {
+    for (const paper of [58, 80] as const) {
+      const lines = fixture ?? testPage(paper);
+      const bytes = await receiptBytes(lines, { paper, autoCut: true }, rightToLeft);
+      const image = decode(bytes, `${name}-${paper}`);
+      const expected = renderBitmap(lines, paper, rightToLeft, nodeSurfaceFactory());
+      expect([image.widthBytes, image.rows]).toEqual([paper === 58 ? 48 : 72, expected.height]);
+      expect(image.bits).toEqual(expected.bits);
+      // a receipt has ink, and paper around it
+      const ink = image.bits.reduce((n, b) => n + (b ? 1 : 0), 0);
+      expect(ink).toBeGreaterThan(image.bits.length * 0.02);
+      expect(ink).toBeLessThan(image.bits.length * 0.5);
+    }
   });
 });
