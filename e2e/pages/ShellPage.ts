@@ -1,0 +1,51 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { Lang } from '../fixtures';
+import { tr } from '../texts';
+
+/** The signed-in shell: top bar, content area, tab bar. */
+export class ShellPage {
+  readonly frame: Locator;
+  readonly topBar: Locator;
+  readonly tabBar: Locator;
+  readonly syncBadge: Locator;
+  readonly languageButton: Locator;
+  readonly homeButton: Locator;
+  readonly title: Locator;
+
+  constructor(
+    readonly page: Page,
+    readonly lang: Lang,
+  ) {
+    this.frame = page.locator('.shell');
+    this.topBar = page.locator('header.topbar');
+    this.tabBar = page.locator('nav.tabbar');
+    this.syncBadge = page.getByTestId('sync-badge');
+    this.languageButton = page.getByTestId('language-button');
+    this.homeButton = page.getByTestId('home-button');
+    this.title = page.locator('.shell__content h1');
+  }
+
+  async expectTab(tab: string): Promise<void> {
+    await expect(this.frame).toHaveAttribute('data-tab', tab);
+  }
+
+  tab(key: string): Locator {
+    return this.tabBar.locator(`[data-tab="${key}"]`);
+  }
+
+  async openTab(key: string): Promise<void> {
+    await this.tab(key).click();
+    await this.expectTab(key);
+  }
+
+  /** Follows an address typed into the running app. */
+  async goToAddress(path: string): Promise<void> {
+    await this.page.evaluate((hash) => {
+      window.location.hash = hash;
+    }, path);
+  }
+
+  text(key: string): string {
+    return tr(this.lang, key);
+  }
+}

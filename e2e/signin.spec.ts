@@ -1,0 +1,99 @@
+import { DEMO, LANGS, WIDTHS, expect, snap, test } from './fixtures';
+import { LoginPage } from './pages/LoginPage';
+import { ShellPage } from './pages/ShellPage';
+
+for (const lang of LANGS) {
+  test.describe(`sign-in (${lang})`, () => {
+    test('a fresh start shows the sign-in form with the server filled in', async ({ page, server }) => {
+      const login = new LoginPage(page, lang);
+      await page.setViewportSize(WIDTHS.laptop);
+      await page.goto(server.url);
+      // before any choice the page is Arabic, right to left
+      await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+      await expect(page).toHaveTitle('TALVO pro');
+      await login.open(server.url);
+      await expect(page.locator('html')).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
+      await expect(login.server).toHaveValue(server.url);
+      await expect(login.server).toHaveAttribute('dir', 'ltr');
+      await expect(login.password).toHaveAttribute('dir', 'ltr');
+      await snap(page, `signin-${lang}`);
+      await page.setViewportSize(WIDTHS.phone);
+      await snap(page, `signin-${lang}`);
+    });
+
+    test('a wrong password shows the server message and keeps the password', async ({ page, server }) => {
+      const login = new LoginPage(page, lang);
+      await login.open(server.url);
+      await login.signIn(DEMO.owner, 'not-the-password');
+      await expect(login.alert).toBeVisible();
+      await expect(login.alert).not.toBeEmpty();
+      await expect(login.password).toHaveValue('not-the-password');
+      await expect(login.face('signin')).toBeVisible();
+      await page.setViewportSize(WIDTHS.phone);
+      await snap(page, `signin-wrong-password-${lang}`);
+    });
+
+    test('two-step sign-in asks for the code; Cancel goes back with the password emptied', async ({
+      page,
+      server,
+    }) => {
+      const login = new LoginPage(page, lang);
+      await login.open(server.url);
+      await login.signIn(DEMO.twoStep, server.password);
+      await expect(login.face('code')).toBeVisible();
+      await expect(login.lead).not.toBeEmpty();
+      await expect(login.code).toHaveAttribute('autocomplete', 'one-time-code');
+      await snap(page, `signin-code-${lang}`);
+      await login.button('Cancel').click();
+      await expect(login.face('signin')).toBeVisible();
+      await expect(login.server).toHaveValue(server.url);
+      await expect(login.login).toHaveValue(DEMO.twoStep);
+      await expect(login.password).toHaveValue('');
+
+      // and the code itself signs in
+      await login.password.fill(server.password);
+      await login.button('Sign in').click();
+      await expect(login.face('code')).toBeVisible();
+      await login.code.fill(await server.lastCode(DEMO.twoStep));
+      await login.button('Verify').click();
+      await new ShellPage(page, lang).expectTab('dashboard');
+    });
+
+    test('forgot password: a 5-digit code is refused before any call, a reset signs in', async ({
+      page,
+      server,
+    }) => {
+      const login = new LoginPage(page, lang);
+      const resets: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/password/reset')) resets.push(r.url());
+      });
+      await login.open(server.url);
+      await login.requestReset(DEMO.owner);
+      await expect(login.lead).not.toBeEmpty();
+      await snap(page, `signin-new-password-${lang}`);
+
+      await login.resetWith('12345', 'brand-new-pass');
+      await expect(login.alert).toContainText(login.lang === 'ar' ? '6' : 'exactly 6 digits');
+      expect(resets).toEqual([]);
+
+      await login.resetWith(await server.lastCode(DEMO.owner), 'brand-new-pass');
+      await new ShellPage(page, lang).expectTab('dashboard');
+      expect(resets).toHaveLength(1);
+    });
+
+    test('a suspended account shows the suspended face', async ({ page, server }) => {
+      const login = new LoginPage(page, lang);
+      await server.admin('/users', { email: DEMO.owner, suspended: true });
+      await login.open(server.url);
+      await login.signIn(DEMO.owner, server.password);
+      await expect(login.face('suspended')).toBeVisible();
+      await expect(login.face('suspended')).toContainText(
+        login.lang === 'ar' ? 'الحساب موقوف' : 'Account suspended',
+      );
+      await snap(page, `signin-suspended-${lang}`);
+      await login.button('Back to sign in').click();
+      await expect(login.face('signin')).toBeVisible();
+    });
+  });
+}
