@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { getSetting, nowIso } from './db';
 import { Records } from './records';
@@ -100,27 +101,36 @@ export class ServerContext {
     };
   }
 
+  private statements = new Map<string, Statement>();
+
+  /** A prepared statement, made once per SQL text. */
+  sql(text: string): Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
+
   user(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(Math.trunc(id)) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE id = ?').get(Math.trunc(id)) as UserRow | undefined;
   }
 
   userByLogin(login: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ? OR username = ?').get(login, login) as
+    return this.sql('SELECT * FROM users WHERE email = ? OR username = ?').get(login, login) as
       UserRow | undefined;
   }
 
   company(id: number): CompanyRow | undefined {
-    return this.db.prepare('SELECT * FROM companies WHERE id = ?').get(Math.trunc(id)) as
-      CompanyRow | undefined;
+    return this.sql('SELECT * FROM companies WHERE id = ?').get(Math.trunc(id)) as CompanyRow | undefined;
   }
 
   companiesOf(userId: number): CompanyRow[] {
-    return this.db
-      .prepare(
-        `SELECT c.* FROM companies c JOIN memberships m ON m.company_id = c.id
+    return this.sql(
+      `SELECT c.* FROM companies c JOIN memberships m ON m.company_id = c.id
          WHERE m.user_id = ? ORDER BY m.is_default DESC, c.id`,
-      )
-      .all(Math.trunc(userId)) as CompanyRow[];
+    ).all(Math.trunc(userId)) as CompanyRow[];
   }
 
   settings(company: CompanyRow): Record<string, unknown> {
@@ -183,7 +193,7 @@ export class ServerContext {
       void reply.code(401).send({ message: 'Unauthenticated.' });
       return null;
     }
-    const token = this.db.prepare('SELECT * FROM tokens WHERE token_hash = ?').get(sha256Hex(m[1])) as
+    const token = this.sql('SELECT * FROM tokens WHERE token_hash = ?').get(sha256Hex(m[1])) as
       TokenRow | undefined;
     if (!token) {
       void reply.code(401).send({ message: 'Unauthenticated.' });
@@ -228,9 +238,11 @@ export class ServerContext {
     // last use is informational: write it at most once a minute per token
     const now = this.now();
     if (!token.last_used_at || now - Date.parse(token.last_used_at) > 60_000 || token.ip !== req.ip) {
-      this.db
-        .prepare('UPDATE tokens SET last_used_at = ?, ip = ? WHERE id = ?')
-        .run(nowIso(now), req.ip, Math.trunc(token.id));
+      this.sql('UPDATE tokens SET last_used_at = ?, ip = ? WHERE id = ?').run(
+        nowIso(now),
+        req.ip,
+        Math.trunc(token.id),
+      );
     }
     void reply.header('X-Permissions-Hash', this.permissionsHash(user));
     return { user, token, company };

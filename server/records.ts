@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { nowIso } from './db';
 
@@ -21,6 +22,7 @@ export class Records {
   private byUuid;
   private insert;
   private update;
+  private listStmt: Database.Statement | undefined;
 
   constructor(private db: Db) {
     const row = db.prepare('SELECT MAX(seq) AS s FROM records').get() as { s: number | null };
@@ -84,8 +86,9 @@ export class Records {
   }
 
   list(companyId: number, tbl: string): RecordRow[] {
-    return this.db
-      .prepare('SELECT * FROM records WHERE company_id = ? AND tbl = ? AND deleted = 0 ORDER BY id')
-      .all(Math.trunc(companyId), tbl) as RecordRow[];
+    this.listStmt ??= this.db.prepare(
+      'SELECT * FROM records WHERE company_id = ? AND tbl = ? AND deleted = 0 ORDER BY id',
+    );
+    return this.listStmt.all(Math.trunc(companyId), tbl) as RecordRow[];
   }
 }

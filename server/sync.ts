@@ -85,8 +85,8 @@ export class SyncService {
   applyOne(s: Session, op: PushOp): OpResult {
     const { db } = this.ctx;
     const companyId = s.company.id;
-    const stored = db
-      .prepare('SELECT result_json FROM ops WHERE company_id = ? AND op_id = ?')
+    const stored = this.ctx
+      .sql('SELECT result_json FROM ops WHERE company_id = ? AND op_id = ?')
       .get(Math.trunc(companyId), op.op_id) as { result_json: string } | undefined;
     if (stored) return JSON.parse(stored.result_json) as OpResult;
     try {
@@ -94,12 +94,9 @@ export class SyncService {
         // read the company again inside the transaction: an earlier op may have taken an invoice number
         const company = this.ctx.company(companyId)!;
         const result = this.apply({ ...s, company }, op);
-        db.prepare('INSERT INTO ops (company_id, op_id, result_json, created_at) VALUES (?, ?, ?, ?)').run(
-          Math.trunc(companyId),
-          op.op_id,
-          JSON.stringify(result),
-          nowIso(this.ctx.now()),
-        );
+        this.ctx
+          .sql('INSERT INTO ops (company_id, op_id, result_json, created_at) VALUES (?, ?, ?, ?)')
+          .run(Math.trunc(companyId), op.op_id, JSON.stringify(result), nowIso(this.ctx.now()));
         return result;
       })();
     } catch (err) {
@@ -359,8 +356,8 @@ export class SyncService {
     }
 
     const number = Math.trunc(company.next_invoice);
-    this.ctx.db
-      .prepare('UPDATE companies SET next_invoice = ? WHERE id = ?')
+    this.ctx
+      .sql('UPDATE companies SET next_invoice = ? WHERE id = ?')
       .run(number + 1, Math.trunc(company.id));
     out.invoice_number = `INV-${String(number).padStart(6, '0')}`;
     return out;

@@ -163,8 +163,8 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
       ];
       const epoch = s.company.data_epoch;
       const after = decodeCursor(q.cursor, epoch);
-      const rows = ctx.db
-        .prepare(
+      const rows = ctx
+        .sql(
           `SELECT id, tbl, uuid, version, deleted, data_json, seq FROM records
          WHERE company_id = ? AND seq > ? AND tbl IN (SELECT value FROM json_each(?))
          ORDER BY seq LIMIT ?`,
