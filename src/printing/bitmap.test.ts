@@ -104,3 +104,26 @@ describe('renderBitmap', () => {
     expect(span('سلسلة')).toBeLessThan(span('س\u200cل\u200cس\u200cل\u200cة') - 10);
   });
 });
+
+describe('tall receipts', () => {
+  it('are drawn in slices cut between lines, giving the same image as one surface', () => {
+    const lines: PrintLine[] = [];
+    for (let i = 0; i < 12; i++) lines.push({ text: `Item ${i}`, right: `${i}.00` }, { rule: true });
+    const heights: number[] = [];
+    const counting = {
+      ...factory,
+      create(width: number, height: number) {
+        heights.push(height);
+        return factory.create(width, height);
+      },
+    };
+    const whole = renderBitmap(lines, 80, false, counting);
+    expect(heights).toEqual([whole.height]);
+    heights.length = 0;
+    const sliced = renderBitmap(lines, 80, false, counting, 100);
+    expect(heights.length).toBeGreaterThan(4);
+    expect(heights.slice(0, -1).every((h) => h <= 100)).toBe(true);
+    expect(heights.reduce((a, b) => a + b, 0)).toBe(whole.height);
+    expect(sliced.bits).toEqual(whole.bits);
+  });
+});

@@ -40,16 +40,20 @@ function lineHeight(line: PrintLine, m: BitmapMetrics): number {
   return isBig(line) ? m.bigLineHeight : m.lineHeight;
 }
 
-/** Draws the lines (QR lines are the printer's job and are skipped) at the paper's exact dot width. */
+/**
+ * Draws the lines (QR lines are the printer's job and are skipped) at the paper's exact dot width, the first
+ * one starting at row `top` of a surface `height` rows high.
+ */
 export function drawLines(
   context: RasterContext,
   lines: readonly PrintLine[],
   m: BitmapMetrics,
   rightToLeft: boolean,
   font: SurfaceFactory['font'],
+  top = MARGIN,
+  height = bitmapHeight(lines, m),
 ): void {
   const w = m.width;
-  const height = bitmapHeight(lines, m);
   context.fillStyle = '#ffffff';
   context.fillRect(0, 0, w, height);
   context.fillStyle = '#000000';
@@ -60,7 +64,7 @@ export function drawLines(
   const startAlign: 'left' | 'right' = rightToLeft ? 'right' : 'left';
   const endAlign: 'left' | 'right' = rightToLeft ? 'left' : 'right';
 
-  let y = MARGIN;
+  let y = top;
   for (const line of lines) {
     if (isQr(line)) continue;
     const k = lineHeight(line, m);
@@ -117,15 +121,47 @@ export function thresholdPixels(rgba: ArrayLike<number>, width: number, height: 
   return { bits, widthBytes, width, height };
 }
 
+/** Rows of one drawing surface: far below every browser's canvas limit, and a whole receipt in one piece. */
+export const MAX_SURFACE_ROWS = 8192;
+
+/**
+ * Renders and thresholds the lines into the printer's bitmap. A receipt taller than one surface allows is drawn
+ * in slices cut between lines, so it never ends up as a blank or clipped image.
+ */
 export function renderBitmap(
   lines: readonly PrintLine[],
   paper: number,
   rightToLeft: boolean,
   factory: SurfaceFactory,
+  maxRows = MAX_SURFACE_ROWS,
 ): Bitmap {
   const m = bitmapMetrics(paper);
-  const height = bitmapHeight(lines, m);
-  const { context } = factory.create(m.width, height);
-  drawLines(context, lines, m, rightToLeft, factory.font);
-  return thresholdPixels(context.getImageData(0, 0, m.width, height).data, m.width, height);
+  const drawn = lines.filter((line) => !isQr(line));
+  const height = bitmapHeight(drawn, m);
+  const slices: { top: number; rows: number; lines: PrintLine[] }[] = [];
+  let sliceTop = 0;
+  let sliceLines: PrintLine[] = [];
+  let y = MARGIN;
+  for (const line of drawn) {
+    const k = lineHeight(line, m);
+    if (sliceLines.length > 0 && y + k - sliceTop > maxRows) {
+      slices.push({ top: sliceTop, rows: y - sliceTop, lines: sliceLines });
+      sliceTop = y;
+      sliceLines = [];
+    }
+    sliceLines.push(line);
+    y += k;
+  }
+  slices.push({ top: sliceTop, rows: height - sliceTop, lines: sliceLines });
+
+  const widthBytes = Math.ceil(m.width / 8);
+  const bits = new Uint8Array(widthBytes * height);
+  for (const slice of slices) {
+    const { context } = factory.create(m.width, slice.rows);
+    const first = slice.top === 0 ? MARGIN : 0;
+    drawLines(context, slice.lines, m, rightToLeft, factory.font, first, slice.rows);
+    const part = thresholdPixels(context.getImageData(0, 0, m.width, slice.rows).data, m.width, slice.rows);
+    bits.set(part.bits, slice.top * widthBytes);
+  }
+  return { bits, widthBytes, width: m.width, height };
 }
