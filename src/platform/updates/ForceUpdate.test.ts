@@ -40,6 +40,26 @@ describe('ForceUpdate', () => {
     expect(w.find('[data-test=force-update-error]').text()).toBe(BROWSER_INSTALL);
   });
 
+  it('on Android with an installer release opens the browser, then asks to finish the installation', async () => {
+    const opened: string[] = [];
+    (globalThis as Record<string, unknown>).talvoAndroid = {
+      platform: 'android',
+      plugins: { Browser: { open: async ({ url }: { url: string }) => void opened.push(url) } },
+    };
+    configurePlatform({ runMode: () => 'android' });
+    setRequired({
+      update_required: true,
+      min_version: '1.45.0',
+      release: { version: '1.45.0', kind: 'apk', url: 'https://x.test/talvo.apk', sha256: '' },
+    });
+    const w = mount(ForceUpdate);
+    await flushPromises();
+    delete (globalThis as Record<string, unknown>).talvoAndroid;
+    expect(opened).toEqual(['https://x.test/talvo.apk']);
+    expect(w.text()).toContain('Finish the installation, then open TALVO pro again.');
+    expect(w.find('[data-test=force-update-error]').exists()).toBe(false);
+  });
+
   it('without a release shows the minimum version and says the update is not there yet', async () => {
     setRequired({ update_required: true, min_version: '1.50.0' });
     const w = mount(ForceUpdate);
