@@ -36,6 +36,8 @@ function rowOut(row: Record<string, unknown>): WireRow {
 export class HostDatabase {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Prepared>();
+  /** The page connection whose BEGIN opened the current transaction. */
+  private owner: object | null = null;
 
   constructor(readonly file: string) {
     this.db = new Database(file);
@@ -80,8 +82,15 @@ export class HostDatabase {
     return args;
   }
 
-  /** Runs one statement (several when given without parameters, as a script). */
-  execute(sql: string, rawParams: unknown): void {
+  /** Runs one statement (several when given without parameters, as a script) for a page connection. */
+  execute(sql: string, rawParams: unknown, client: object | null = null): void {
+    const wasOpen = this.db.inTransaction;
+    this.executeNow(sql, rawParams);
+    if (!wasOpen && this.db.inTransaction) this.owner = client;
+    else if (!this.db.inTransaction) this.owner = null;
+  }
+
+  private executeNow(sql: string, rawParams: unknown): void {
     const params = decodeParams(rawParams);
     let prepared: Prepared;
     try {
@@ -109,9 +118,15 @@ export class HostDatabase {
 
   /** A page that went away may have left its transaction open; nothing can finish it now. */
   rollbackDangling(): boolean {
+    this.owner = null;
     if (!this.db.inTransaction) return false;
     this.db.exec('ROLLBACK');
     return true;
+  }
+
+  /** A page connection closed: roll back the transaction it opened, if still open. */
+  release(client: object): boolean {
+    return this.owner === client ? this.rollbackDangling() : false;
   }
 
   close(): void {

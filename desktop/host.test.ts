@@ -1,43 +1,53 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeRequest, connectBridge, startTestHost, type TestHost } from './testing';
-import { INVOKE_PATH } from './pageBridge';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { connectBridge, startTestHost, tryBridge, type TestHost } from './testing';
 
 let host: TestHost;
 beforeAll(async () => {
-  host = await startTestHost();
+  const app = mkdtempSync(join(tmpdir(), 'talvo-app-'));
+  writeFileSync(
+    join(app, 'index.html'),
+    '<!doctype html><html><head><title>app</title></head><body></body></html>',
+  );
+  host = await startTestHost({ staticDir: app });
 });
 afterAll(() => host.dispose());
 
 describe('bridge checks', () => {
+  it('lets our own page connect', async () => {
+    expect(await tryBridge(host)).toBe('open');
+  });
+
   it.each([
     ['a wrong secret', { secret: 'x'.repeat(43) }],
     ['an empty secret', { secret: '' }],
     ['a foreign origin', { origin: 'http://evil.example' }],
     ['another port of this machine', { origin: 'http://127.0.0.1:1' }],
-  ])('refuses %s with 403 and runs nothing', async (_name, forged) => {
-    const res = await bridgeRequest(
-      host,
-      INVOKE_PATH,
-      { command: 'secret_set', args: { key: 'k', value: 'v' } },
-      forged,
-    );
-    expect(res.status).toBe(403);
-    expect(await connectBridge(host).invoke('secret_get', { key: 'k' })).toBeNull();
+    ['another Host name (DNS rebinding)', { hostHeader: 'rebound.example' }],
+  ])('refuses %s with 403', async (_name, forged) => {
+    expect(await tryBridge(host, forged)).toBe(403);
   });
 
-  it('refuses a request for another Host name (DNS rebinding)', async () => {
+  it('serves pages only under its own Host name, with the bridge injected first in <head>', async () => {
     const { request } = await import('node:http');
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request(host.url + '/', { headers: { host: 'rebound.example:80' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
+    const get = (hostHeader: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request(host.url + '/', { headers: { host: hostHeader } }, (res) => {
+          let body = '';
+          res.setEncoding('utf8').on('data', (d: string) => (body += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end();
       });
-      req.on('error', reject);
-      req.end();
-    });
-    expect(status).toBe(403);
+    expect((await get('rebound.example')).status).toBe(403);
+    const page = await get(new URL(host.url).host);
+    expect(page.status).toBe(200);
+    expect(page.body).toMatch(/^<!doctype html><html><head><script>\(\(\) => \{/);
+    expect(page.body).toContain('talvoDesktop');
   });
 
   it('names an unknown command', async () => {
@@ -129,6 +139,30 @@ describe('database commands', () => {
     expect(await b.invoke('db_select', { sql: 'SELECT n FROM tx', params: [] })).toEqual([{ n: 3 }]);
   });
 
+  it('rolls back the transaction of a page whose connection closed, and only that one', async () => {
+    const page = connectBridge(host);
+    await page.invoke('db_open', {});
+    await page.invoke('db_execute', { sql: 'CREATE TABLE gone (n INTEGER)', params: [] });
+    await page.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
+    await page.invoke('db_execute', { sql: 'INSERT INTO gone VALUES (1)', params: [] });
+    const other = connectBridge(host);
+    await other.invoke('db_select', { sql: 'SELECT 1', params: [] });
+    const before = host.connectionCount();
+    other.close();
+    await expect.poll(() => host.connectionCount()).toBe(before - 1);
+    // the other page's leaving touched nothing: the transaction still commits
+    await page.invoke('db_execute', { sql: 'COMMIT', params: [] });
+    await page.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
+    await page.invoke('db_execute', { sql: 'INSERT INTO gone VALUES (2)', params: [] });
+    page.close();
+    const next = connectBridge(host);
+    await expect
+      .poll(() => next.invoke('db_select', { sql: 'SELECT n FROM gone', params: [] }))
+      .toEqual([{ n: 1 }]);
+    await next.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
+    await next.invoke('db_execute', { sql: 'ROLLBACK', params: [] });
+  });
+
   it('runs a parameterless script of several statements', async () => {
     const b = bridge();
     await b.invoke('db_open', {});
@@ -168,21 +202,14 @@ describe('secret commands', () => {
 });
 
 describe('events', () => {
-  it('delivers host events to a subscribed page until it unsubscribes', async () => {
+  it('delivers host events to a connected page', async () => {
     const b = connectBridge(host);
-    const seen: unknown[] = [];
-    let arrived: () => void = () => {};
-    const first = new Promise<void>((resolve) => (arrived = resolve));
-    const off = b.on('update-progress', (p) => {
-      seen.push(p);
-      arrived();
-    });
-    // the stream connects asynchronously; emit until the first frame lands
-    while (seen.length === 0) {
-      host.emit('update-progress', { downloaded: 10, total: 100 });
-      await Promise.race([first, new Promise((r) => setImmediate(r))]);
-    }
-    off();
-    expect(seen[0]).toEqual({ downloaded: 10, total: 100 });
+    let arrived: (p: unknown) => void = () => {};
+    const first = new Promise((resolve) => (arrived = resolve));
+    b.on('update-progress', (p) => arrived(p));
+    // once a call has come back, the connection is up
+    await b.invoke('secret_get', { key: 'none' });
+    host.emit('update-progress', { downloaded: 10, total: 100 });
+    expect(await first).toEqual({ downloaded: 10, total: 100 });
   });
 });

@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { commandTable, type CommandTable, type HostContext } from './commands/index';
 import { HostDatabase } from './database';
-import { EVENTS_PATH, INVOKE_PATH, pageBridgeScript, SECRET_HEADER } from './pageBridge';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, pageBridgeScript, SECRET_PROTOCOL_PREFIX } from './pageBridge';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { Duplex } from 'node:stream';
 import { openSecretStore, type SecretBackend, type SecretStore } from './secrets';
 
 export interface HostOptions {
@@ -29,6 +31,8 @@ export interface DesktopHost {
   readonly secrets: SecretStore;
   readonly databaseFile: string;
   emit(event: string, payload: unknown): void;
+  /** Open page connections. */
+  connectionCount(): number;
   close(): Promise<void>;
 }
 
@@ -68,22 +72,6 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Error('The request is too large.'));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 export async function startDesktopHost(options: HostOptions): Promise<DesktopHost> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString('base64url');
@@ -91,7 +79,6 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
   const commands = options.commands ?? commandTable;
   const databaseFile = join(options.dataDir, 'talvo.sqlite');
   let database: HostDatabase | null = null;
-  const listeners = new Set<ServerResponse>();
   let origin = '';
   let hosts: string[] = [];
 
@@ -100,9 +87,9 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
     database: () => database,
     openDatabase: () => (database ??= new HostDatabase(databaseFile)),
     secrets,
+    client: null,
     emit(event, payload) {
-      const frame = `data: ${JSON.stringify({ event, payload })}\n\n`;
-      for (const res of listeners) res.write(frame);
+      for (const ws of sockets) send(ws, { event, payload });
     },
   };
 
@@ -110,52 +97,69 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
     return hosts.includes(req.headers.host ?? '');
   }
 
-  // A bridge call must come from our own page: right Host (no DNS rebinding), our Origin, and the secret.
+  // A bridge connection must come from our own page: right Host (no DNS rebinding), our Origin, and the secret.
   function bridgeAllowed(req: IncomingMessage): boolean {
-    const given = req.headers[SECRET_HEADER];
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const given = offered
+      .find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))
+      ?.slice(SECRET_PROTOCOL_PREFIX.length);
     return (
-      req.method === 'POST' &&
       allowedHost(req) &&
       req.headers.origin === origin &&
-      typeof given === 'string' &&
+      offered.includes(BRIDGE_PROTOCOL) &&
+      given !== undefined &&
       sameText(given, secret)
     );
   }
 
-  async function handleInvoke(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let command: unknown;
-    let args: unknown;
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_BODY,
+    perMessageDeflate: false,
+    handleProtocols: () => BRIDGE_PROTOCOL,
+  });
+
+  function send(ws: WebSocket, message: unknown): void {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+  }
+
+  async function answer(ws: WebSocket, client: object, data: string): Promise<void> {
+    let msg: { id?: unknown; command?: unknown; args?: unknown };
     try {
-      ({ command, args } = JSON.parse(await readBody(req)) as { command?: unknown; args?: unknown });
+      msg = JSON.parse(data) as typeof msg;
     } catch {
-      return sendJson(res, 400, { error: 'The request is not valid JSON.' });
+      return send(ws, { id: null, error: 'The request is not valid JSON.' });
     }
+    const { id, command, args } = msg;
     if (typeof command !== 'string' || !Object.hasOwn(commands, command)) {
-      return sendJson(res, 404, { error: `Unknown command: ${String(command).slice(0, 80)}` });
+      return send(ws, { id, error: `Unknown command: ${String(command).slice(0, 80)}` });
     }
     if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) {
-      return sendJson(res, 400, { error: 'The arguments must be a record.' });
+      return send(ws, { id, error: 'The arguments must be a record.' });
     }
-    const handler = commands[command];
     try {
-      // db_* run synchronously on arrival; the page's driver sends one at a time, so arrival is call order
-      const result = await handler((args ?? {}) as Record<string, unknown>, ctx);
-      sendJson(res, 200, { result: result ?? null });
+      // db_* run synchronously as they arrive, and one socket delivers them in the page's call order
+      const result = await commands[command]((args ?? {}) as Record<string, unknown>, { ...ctx, client });
+      send(ws, { id, result: result ?? null });
     } catch (err) {
-      sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
+      send(ws, { id, error: err instanceof Error ? err.message : String(err) });
     }
   }
 
-  function handleEvents(req: IncomingMessage, res: ServerResponse): void {
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
+  wss.on('connection', (ws: WebSocket) => {
+    const client = {};
+    sockets.add(ws);
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return send(ws, { id: null, error: 'Binary messages are not understood.' });
+      void answer(ws, client, data.toString('utf8'));
     });
-    res.write(': open\n\n');
-    listeners.add(res);
-    req.on('close', () => listeners.delete(res));
-  }
+    ws.on('close', () => {
+      sockets.delete(ws);
+      // the page is gone: a transaction it left open can never finish
+      database?.release(client);
+    });
+  });
 
   function serveStatic(req: IncomingMessage, res: ServerResponse): void {
     if (!options.staticDir) return sendJson(res, 404, { error: 'Not found.' });
@@ -196,19 +200,17 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
   }
 
   const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path === INVOKE_PATH || path === EVENTS_PATH) {
-      if (!bridgeAllowed(req)) return sendJson(res, 403, { error: 'Forbidden.' });
-      if (path === EVENTS_PATH) return handleEvents(req, res);
-      handleInvoke(req, res).catch((err: unknown) => {
-        if (!res.headersSent) sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
-      });
-      return;
-    }
     if (!allowedHost(req)) return sendJson(res, 403, { error: 'Forbidden.' });
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return sendJson(res, 405, { error: 'Method not allowed.' });
     serveStatic(req, res);
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if ((req.url ?? '').split('?')[0] !== BRIDGE_PATH || !bridgeAllowed(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
   await new Promise<void>((ok, fail) => {
@@ -225,9 +227,10 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
     secrets,
     databaseFile,
     emit: ctx.emit,
+    connectionCount: () => sockets.size,
     async close() {
-      for (const res of listeners) res.end();
-      listeners.clear();
+      for (const ws of sockets) ws.terminate();
+      wss.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
       database?.close();

@@ -3,9 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
 import type { DesktopBridge } from '../src/bridges/index';
 import { startDesktopHost, type DesktopHost, type HostOptions } from './host';
-import { EVENTS_PATH, INVOKE_PATH, SECRET_HEADER } from './pageBridge';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './pageBridge';
 
 export interface TestHost extends DesktopHost {
   readonly dataDir: string;
@@ -27,80 +28,116 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
 }
 
 export interface BridgeClientOptions {
+  /** Defaults to the host's own; tests forge it. */
   secret?: string;
+  /** Defaults to the host's own; tests forge it. */
   origin?: string;
+  /** The Host header; defaults to the host's address. */
+  hostHeader?: string;
 }
 
-/** Sends a bridge request; `origin` and `secret` default to the host's own, so tests can forge either. */
-export function bridgeRequest(
-  host: Pick<DesktopHost, 'url' | 'secret'>,
-  path: string,
-  body: unknown,
-  options: BridgeClientOptions = {},
-  signal?: AbortSignal,
-): Promise<Response> {
-  return fetch(host.url + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
+function socketFor(host: Pick<DesktopHost, 'url' | 'secret'>, options: BridgeClientOptions): WebSocket {
+  return new WebSocket(
+    host.url.replace(/^http/, 'ws') + BRIDGE_PATH,
+    [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + (options.secret ?? host.secret)],
+    {
       origin: options.origin ?? host.url,
-      [SECRET_HEADER]: options.secret ?? host.secret,
+      headers: options.hostHeader ? { host: options.hostHeader } : undefined,
+      perMessageDeflate: false,
     },
-    body: JSON.stringify(body),
-    signal,
+  );
+}
+
+/** Tries to open a bridge connection: "open", or the HTTP status that refused it. */
+export function tryBridge(
+  host: Pick<DesktopHost, 'url' | 'secret'>,
+  options: BridgeClientOptions = {},
+): Promise<'open' | number> {
+  return new Promise((resolve, reject) => {
+    const ws = socketFor(host, options);
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', (err) => reject(err));
   });
 }
 
-/** A DesktopBridge over HTTP, as the page has it. */
+/** A DesktopBridge over the host's WebSocket, as the page has it. */
 export function connectBridge(
   host: Pick<DesktopHost, 'url' | 'secret'>,
   options: BridgeClientOptions = {},
-): DesktopBridge {
+): DesktopBridge & { close(): void } {
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
-  let stream: AbortController | null = null;
+  let nextId = 1;
+  let connecting: Promise<WebSocket> | null = null;
+  let current: WebSocket | null = null;
 
-  async function listen(abort: AbortController): Promise<void> {
-    const res = await bridgeRequest(host, EVENTS_PATH, {}, options, abort.signal);
-    const decoder = new TextDecoder();
-    let buffer = '';
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      buffer += decoder.decode(chunk, { stream: true });
-      let cut: number;
-      while ((cut = buffer.indexOf('\n\n')) >= 0) {
-        for (const line of buffer.slice(0, cut).split('\n')) {
-          if (!line.startsWith('data: ')) continue;
-          const msg = JSON.parse(line.slice(6)) as { event: string; payload: unknown };
+  function connect(): Promise<WebSocket> {
+    connecting ??= new Promise<WebSocket>((resolve, reject) => {
+      const ws = socketFor(host, options);
+      current = ws;
+      ws.on('open', () => resolve(ws));
+      ws.on('unexpected-response', (_req, res) => {
+        reject(new Error(`HTTP ${res.statusCode}`));
+        ws.terminate();
+      });
+      ws.on('error', reject);
+      ws.on('message', (data: Buffer) => {
+        const msg = JSON.parse(data.toString('utf8')) as {
+          id?: number;
+          event?: string;
+          payload?: unknown;
+          result?: unknown;
+          error?: string;
+        };
+        if (typeof msg.event === 'string') {
           for (const h of handlers.get(msg.event) ?? []) h(msg.payload);
+          return;
         }
-        buffer = buffer.slice(cut + 2);
-      }
-    }
+        const call = pending.get(msg.id as number);
+        if (!call) return;
+        pending.delete(msg.id as number);
+        if (typeof msg.error === 'string') call.reject(new Error(msg.error));
+        else call.resolve(msg.result ?? null);
+      });
+      ws.on('close', () => {
+        const err = new Error('The desktop host closed the connection.');
+        for (const call of pending.values()) call.reject(err);
+        pending.clear();
+        connecting = null;
+        current = null;
+      });
+    });
+    return connecting;
   }
 
   return {
     async invoke(command, args) {
-      const res = await bridgeRequest(host, INVOKE_PATH, { command, args }, options);
-      const body = (await res.json().catch(() => null)) as { result?: unknown; error?: string } | null;
-      if (!res.ok) throw new Error(typeof body?.error === 'string' ? body.error : `HTTP ${res.status}`);
-      return body?.result ?? null;
+      const ws = await connect();
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        ws.send(JSON.stringify({ id, command, args }));
+      });
     },
     on(event, handler) {
       const set = handlers.get(event) ?? new Set();
       handlers.set(event, set);
       set.add(handler);
-      if (!stream) {
-        const abort = new AbortController();
-        stream = abort;
-        listen(abort).catch(() => {});
-      }
+      connect().catch(() => {});
       return () => {
         set.delete(handler);
         if (set.size === 0) handlers.delete(event);
-        if (handlers.size === 0 && stream) {
-          stream.abort();
-          stream = null;
-        }
       };
+    },
+    close() {
+      current?.close();
     },
   };
 }

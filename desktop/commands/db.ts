@@ -14,7 +14,7 @@ export const dbCommands: CommandTable = {
     return null;
   },
   db_execute(args, ctx) {
-    connection(ctx).execute(textArg(args, 'sql', 64 << 20), args.params);
+    connection(ctx).execute(textArg(args, 'sql', 64 << 20), args.params, ctx.client);
     return null;
   },
   db_select(args, ctx) {

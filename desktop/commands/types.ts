@@ -9,6 +9,8 @@ export interface HostContext {
   database(): HostDatabase | null;
   openDatabase(): HostDatabase;
   readonly secrets: SecretStore;
+  /** The page connection the call came over (an identity only); null outside a call. */
+  readonly client: object | null;
   /** Sends an event to every page listening (e.g. "update-progress"). */
   emit(event: string, payload: unknown): void;
 }
