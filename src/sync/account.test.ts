@@ -89,7 +89,7 @@ beforeEach(async () => {
       calls.push('portal');
       throw new Error('no portal');
     },
-    clearBrowserStorage: () => calls.push('storage'),
+    clearBrowserStorage: () => void calls.push('storage'),
     clearNotifications: () => calls.push('notifications'),
     currentProfile: () => current,
     setProfile: (p) => {

@@ -23,6 +23,8 @@ export const MAX_BATCH = 200;
 export const PULL_PAGE = 500;
 export const BATCH_SIZE_CAP = 1_000_000;
 const OP_OVERHEAD = 300;
+// bound values per statement: the lowest limit of the SQLite builds the shells may carry
+const MAX_PARAMS = 999;
 const DEFAULT_DELAY_MS = 1500;
 const RETRY_DELAY_MS = 15000;
 const MAINTENANCE_DELAY_MS = 60000;
@@ -255,6 +257,37 @@ export class SyncEngine {
       sql,
       keys.map((k) => bindable(values[k])),
     );
+  }
+
+  /**
+   * `upsertRow` of many rows, in order: neighbours with the same columns share one multi-row statement
+   * (parsing a statement costs more than binding its rows).
+   */
+  private async upsertRows(table: string, rows: Fields[]): Promise<void> {
+    const cols = await this.columns(table);
+    const keysOf = (r: Fields) => Object.keys(r).filter((k) => cols.has(k));
+    let i = 0;
+    while (i < rows.length) {
+      const keys = keysOf(rows[i]);
+      if (!keys.includes('uuid')) throw new Error('A synced row needs its uuid.');
+      const signature = keys.join(',');
+      const perStatement = Math.max(1, Math.floor(MAX_PARAMS / keys.length));
+      let j = i + 1;
+      while (j < rows.length && j - i < perStatement && keysOf(rows[j]).join(',') === signature) j++;
+      const group = rows.slice(i, j);
+      const tuple = `(${keys.map(() => '?').join(', ')})`;
+      const updates = keys.filter((k) => k !== 'uuid');
+      const sql =
+        `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) VALUES ${group.map(() => tuple).join(', ')}` +
+        (updates.length
+          ? ` ON CONFLICT(uuid) DO UPDATE SET ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`
+          : ' ON CONFLICT(uuid) DO NOTHING');
+      await this.db.execute(
+        sql,
+        group.flatMap((r) => keys.map((k) => bindable(r[k]))),
+      );
+      i = j;
+    }
   }
 
   private async rowVersion(table: string, uuid: string): Promise<string | null> {
@@ -659,8 +692,10 @@ export class SyncEngine {
             table,
             records.map((r) => r.uuid as string),
           );
-          for (const record of records)
-            await this.writeServerRecord(entity, record, local.get(record.uuid as string));
+          await this.upsertRows(
+            table,
+            records.map((record) => this.serverRow(entity, record, local.get(record.uuid as string))),
+          );
         }
         for (const entry of Array.isArray(page.deleted) ? page.deleted : []) {
           const d = asRecord(entry);
@@ -725,8 +760,12 @@ export class SyncEngine {
     return found;
   }
 
-  /** The local row overlaid with the server record; nested fields always rewritten. */
   private async writeServerRecord(entity: string, record: Fields, local: Fields | undefined): Promise<void> {
+    await this.upsertRow(tableOf(entity), this.serverRow(entity, record, local));
+  }
+
+  /** The local row overlaid with the server record; nested fields always rewritten. */
+  private serverRow(entity: string, record: Fields, local: Fields | undefined): Fields {
     const row: Fields = {
       ...local,
       ...record,
@@ -742,7 +781,7 @@ export class SyncEngine {
       row.items_json = JSON.stringify(record.items ?? []);
       row.taxes_json = JSON.stringify(record.taxes ?? []);
     }
-    await this.upsertRow(tableOf(entity), row);
+    return row;
   }
 
   // -- scheduler --------------------------------------------------------------------------------------------
