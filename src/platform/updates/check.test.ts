@@ -11,8 +11,10 @@ import { configurePlatform } from '../notifications/services';
 import { configureSystemNotifier } from '../notifications/system';
 import {
   applyUpdate,
+  BAD_ADDRESS,
   BROWSER_INSTALL,
   checkForUpdate,
+  NO_CHECKSUM,
   NO_WINDOWS_BUILD,
   REQUIRED_KEY,
   resetUpdateRun,
@@ -269,6 +271,32 @@ describe('Android', () => {
     ]);
     expect(android.calls.at(-1)).toEqual(['set', { id: 'b-1.45.0' }]);
     expect(android.listening()).toBe(false);
+  });
+});
+
+describe('downloads that cannot be checked', () => {
+  it.each(['', 'abc', 'zz'.repeat(32)])(
+    'a web bundle with checksum %j is never downloaded',
+    async (sha256) => {
+      mode = 'android';
+      const android = fakeAndroid();
+      answer = { update_available: true, release: { ...release('1.45.0', 'web_bundle'), sha256 } };
+      await checkForUpdate();
+      await expect(applyUpdate({ ...release('1.45.0', 'web_bundle'), sha256 }, () => {})).rejects.toThrow(
+        NO_CHECKSUM,
+      );
+      expect(android.calls).toEqual([]);
+      expect(android.listening()).toBe(false);
+    },
+  );
+
+  it('an installer address that is not http(s) is not opened', async () => {
+    mode = 'android';
+    const android = fakeAndroid();
+    await expect(
+      applyUpdate({ ...release('1.45.0'), url: 'intent://evil#Intent;end' }, () => {}),
+    ).rejects.toThrow(BAD_ADDRESS);
+    expect(android.calls).toEqual([]);
   });
 });
 

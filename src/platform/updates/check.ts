@@ -21,6 +21,25 @@ export const REQUIRED_KEY = 'update_required';
 export const UPDATE_CHECK_MS = 600000;
 export const NO_WINDOWS_BUILD = 'The server has no newer Windows build yet.';
 export const BROWSER_INSTALL = 'Install the update from the TALVO pro installer.';
+export const NO_CHECKSUM = 'The update carries no valid SHA-256 checksum; it was not installed.';
+export const BAD_ADDRESS = 'The update has no valid download address.';
+
+// a web bundle is code the app will run: never take one the updater cannot verify
+function checkedBundle(release: ReleaseRecord): { url: string; version: string; checksum: string } {
+  const checksum = typeof release.sha256 === 'string' ? release.sha256.trim() : '';
+  if (!/^[0-9a-f]{64}$/i.test(checksum)) throw new Error(NO_CHECKSUM);
+  return { url: release.url, version: release.version, checksum };
+}
+
+function downloadAddress(release: ReleaseRecord): string {
+  try {
+    const url = new URL(String(release.url));
+    if (url.protocol === 'https:' || url.protocol === 'http:') return url.href;
+  } catch {
+    // falls through
+  }
+  throw new Error(BAD_ADDRESS);
+}
 
 let firstCheck = true;
 const handled = new Set<string>();
@@ -87,11 +106,7 @@ export async function offerUpdate(release: ReleaseRecord, first: boolean): Promi
       const updater = androidPlugin('WebBundleUpdater');
       const { bundles } = await updater.list();
       let bundle = (bundles ?? []).find((b) => b.version === release.version && b.status === 'success');
-      bundle ??= await updater.download({
-        url: release.url,
-        version: release.version,
-        checksum: release.sha256,
-      });
+      bundle ??= await updater.download(checkedBundle(release));
       await updater.next({ id: bundle.id });
       await notify({
         id: UPDATE_NOTICE_ID,
@@ -153,21 +168,18 @@ export async function applyUpdate(release: ReleaseRecord, progress: UpdateProgre
   }
   if (mode === 'android') {
     if (release.kind !== 'web_bundle') {
-      await androidPlugin('Browser').open({ url: release.url });
+      await androidPlugin('Browser').open({ url: downloadAddress(release) });
       return;
     }
+    const bundle = checkedBundle(release);
     const updater = androidPlugin('WebBundleUpdater');
     const listener = await updater.addListener('download', (e) =>
       progress(typeof e?.percent === 'number' ? e.percent : null, 'download'),
     );
     try {
-      const bundle = await updater.download({
-        url: release.url,
-        version: release.version,
-        checksum: release.sha256,
-      });
+      const downloaded = await updater.download(bundle);
       progress(100, 'install');
-      await updater.set({ id: bundle.id });
+      await updater.set({ id: downloaded.id });
     } finally {
       await listener.remove();
     }
