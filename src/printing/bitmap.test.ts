@@ -38,6 +38,17 @@ describe('thresholdPixels', () => {
     expect(thresholdPixels(rgba, 1, 1).bits[0]).toBe(printsBlack ? 0x80 : 0);
   });
 
+  it('reads canvas pixel data word by word with the same result as the formula', () => {
+    const values = [0, 255, 0, 255, 128, 159, 160, 90, 100, 200];
+    const rgba = new Uint8ClampedArray(37 * 5 * 4).map((_, i) => values[(i * 7 + (i >> 2)) % values.length]);
+    // whole white and whole black pixels take the quick path; a transparent one is paper
+    rgba.set([255, 255, 255, 255, 0, 0, 0, 255, 255, 0, 0, 0], 0);
+    const fast = thresholdPixels(rgba, 37, 5);
+    const plain = thresholdPixels(Array.from(rgba), 37, 5);
+    expect(fast.bits).toEqual(plain.bits);
+    expect(fast.bits[0] & 0xe0).toBe(0x40);
+  });
+
   it('packs the leftmost dot into the top bit and pads a row to whole bytes', () => {
     const row = new Array(10 * 4).fill(255);
     for (const x of [0, 9]) row.splice(x * 4, 3, 0, 0, 0);

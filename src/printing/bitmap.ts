@@ -107,18 +107,38 @@ export function bitmapHeight(lines: readonly PrintLine[], m: BitmapMetrics): num
 export function thresholdPixels(rgba: ArrayLike<number>, width: number, height: number): Bitmap {
   const widthBytes = Math.ceil(width / 8);
   const bits = new Uint8Array(widthBytes * height);
+  // most of a receipt is white paper: read whole pixels and skip those without a blend to compute
+  const words = wordView(rgba, width * height);
   for (let y = 0; y < height; y++) {
     let p = y * width * 4;
     const row = y * widthBytes;
     for (let x = 0; x < width; x++, p += 4) {
+      if (words) {
+        const word = words[p >> 2];
+        if (word === WHITE) continue;
+        if (word === BLACK) {
+          bits[row + (x >> 3)] |= 0x80 >> (x & 7);
+          continue;
+        }
+      }
       const alpha = rgba[p + 3];
       let lum = 0.299 * rgba[p] + 0.587 * rgba[p + 1] + 0.114 * rgba[p + 2];
-      // opaque pixels (all of them on the white receipt) skip the blend
       if (alpha !== 255) lum = lum * (alpha / 255) + 255 * (1 - alpha / 255);
       if (lum < BLACK_BELOW) bits[row + (x >> 3)] |= 0x80 >> (x & 7);
     }
   }
   return { bits, widthBytes, width, height };
+}
+
+// whole RGBA pixels read as one word; the black word assumes little-endian order, checked once
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+const WHITE = 0xffffffff;
+const BLACK = 0xff000000;
+
+function wordView(rgba: ArrayLike<number>, pixels: number): Uint32Array | null {
+  if (!(rgba instanceof Uint8ClampedArray || rgba instanceof Uint8Array)) return null;
+  if (!LITTLE_ENDIAN || rgba.byteOffset % 4 !== 0 || rgba.length < pixels * 4) return null;
+  return new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
 }
 
 /** Rows of one drawing surface: far below every browser's canvas limit, and a whole receipt in one piece. */
