@@ -39,6 +39,8 @@ function runTool(tool: string, args: string[], input?: string, timeoutMs = 15000
     child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
+    // a tool that exits without reading its input must not crash the host
+    child.stdin.on('error', () => {});
     child.stdin.end(input ?? '');
   });
 }
