@@ -26,6 +26,7 @@ export interface CompanyRow {
   settings_json: string;
   data_epoch: number;
   next_invoice: number;
+  next_quotation: number;
 }
 
 export interface TokenRow {

@@ -91,6 +91,12 @@ const MIGRATIONS: string[] = [
   );
   CREATE TABLE server_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // quotations get their own numbers; lookups of a customer's invoices and a shift's records by field
+  `
+  ALTER TABLE companies ADD COLUMN next_quotation INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX records_client ON records(company_id, tbl, json_extract(data_json, '$.client_uuid'));
+  CREATE INDEX records_shift ON records(company_id, tbl, json_extract(data_json, '$.shift_uuid'));
+  `,
 ];
 
 export function openDatabase(path: string): Db {

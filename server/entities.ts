@@ -79,6 +79,14 @@ const payableFields = fields({
 for (const f of ['paid_amount', 'status', 'payments'])
   Object.assign(payableFields[f], { serverOwned: true, onCreate: true });
 
+const quotationFields = fields({
+  ...none,
+  text: 'quotation_number status=pending client_uuid! currency_code reference_number quotation_date valid_until notes terms discount_type=fixed',
+  real: 'discount_amount=0 tax_rate=0 subtotal tax total',
+  list: 'items= taxes=',
+});
+Object.assign(quotationFields.quotation_number, { serverOwned: true });
+
 const saleFields: Record<string, FieldDef> = {
   ...invoiceFields,
   ...fields({
@@ -95,16 +103,7 @@ export const ENTITIES: Record<string, EntityDef> = {
   client: { table: 'clients', pulled: true, fields: clientFields },
   product: { table: 'products', pulled: true, fields: productFields },
   invoice: { table: 'invoices', pulled: true, fields: invoiceFields },
-  quotation: {
-    table: 'quotations',
-    pulled: true,
-    fields: fields({
-      ...none,
-      text: 'quotation_number status=pending client_uuid! currency_code reference_number quotation_date valid_until notes terms discount_type=fixed',
-      real: 'discount_amount=0 tax_rate=0 subtotal tax total',
-      list: 'items= taxes=',
-    }),
-  },
+  quotation: { table: 'quotations', pulled: true, fields: quotationFields },
   pos_sale: { table: 'invoices', pulled: false, fields: saleFields },
   client_payment: {
     table: 'settlements',

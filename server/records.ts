@@ -23,6 +23,7 @@ export class Records {
   private insert;
   private update;
   private listStmt: Database.Statement | undefined;
+  private whereStmts = new Map<string, Database.Statement>();
 
   constructor(private db: Db) {
     const row = db.prepare('SELECT MAX(seq) AS s FROM records').get() as { s: number | null };
@@ -83,6 +84,20 @@ export class Records {
   /** Merges fields into the record's data. */
   patch(row: RecordRow, fields: Record<string, unknown>): RecordRow {
     return this.write(row, { ...this.data(row), ...fields }, row.deleted === 1);
+  }
+
+  /** The company's live records whose `client_uuid` or `shift_uuid` is the value (both indexed). */
+  where(companyId: number, tbl: string, field: 'client_uuid' | 'shift_uuid', value: string): RecordRow[] {
+    const sql =
+      field === 'client_uuid'
+        ? "SELECT * FROM records WHERE company_id = ? AND tbl = ? AND json_extract(data_json, '$.client_uuid') = ? AND deleted = 0 ORDER BY id"
+        : "SELECT * FROM records WHERE company_id = ? AND tbl = ? AND json_extract(data_json, '$.shift_uuid') = ? AND deleted = 0 ORDER BY id";
+    let st = this.whereStmts.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.whereStmts.set(sql, st);
+    }
+    return st.all(Math.trunc(companyId), tbl, value) as RecordRow[];
   }
 
   list(companyId: number, tbl: string): RecordRow[] {

@@ -82,6 +82,8 @@ export class RateLimiter {
   }
 
   hit(key: string): void {
+    // many distinct keys (addresses, guessed accounts) must not grow memory without end
+    if (this.hits.size > 10_000) for (const k of [...this.hits.keys()]) this.prune(k);
     const list = this.prune(key);
     list.push(this.now());
     this.hits.set(key, list);

@@ -121,6 +121,34 @@ describe('push', () => {
     expect(late).toMatchObject({ status: 'conflict', reason: 'deleted_on_server' });
   });
 
+  it('numbers new invoices and quotations, and keeps the numbers on later edits', async () => {
+    const client = (await pullAll(owner, 'client')).changes.client[0];
+    const doc = {
+      client_uuid: client.uuid,
+      due_date: '2026-12-31',
+      items: [{ name: 'خدمة', quantity: 1, unit_price: 5 }],
+      total: 5,
+    };
+    const [a, b, q] = await push(owner, [
+      op({ entity: 'invoice', data: { ...doc, invoice_number: 'MINE-1' } }),
+      op({ entity: 'invoice', data: doc }),
+      op({ entity: 'quotation', data: doc }),
+    ]);
+    const na = Number(String(a.record!.invoice_number).slice(4));
+    expect(a.record!.invoice_number).toMatch(/^INV-\d{6}$/);
+    expect(b.record!.invoice_number).toBe(`INV-${String(na + 1).padStart(6, '0')}`);
+    expect(q.record!.quotation_number).toMatch(/^QT-\d{6}$/);
+    const [edit] = await push(owner, [
+      op({
+        entity: 'invoice',
+        uuid: a.record!.uuid as string,
+        base_version: '1',
+        data: { invoice_number: 'X', notes: 'n' },
+      }),
+    ]);
+    expect(edit.record).toMatchObject({ invoice_number: a.record!.invoice_number, notes: 'n', version: '2' });
+  });
+
   it('applies each operation alone: refused ones do not block the rest', async () => {
     const good = op({ entity: 'note', data: { body: 'ملاحظة' } });
     const invalid = op({ entity: 'product', data: { name: 'بلا سعر' } });

@@ -179,6 +179,10 @@ export class SyncService {
     }
     if (op.entity === 'pos_shift' && merged.closed_at && values.summary === undefined)
       merged = { ...merged, summary: this.shiftSummary(s.company, op.uuid, merged) };
+    if (!row && op.entity === 'invoice')
+      merged = { ...merged, invoice_number: this.nextNumber(s.company, 'invoice') };
+    if (!row && op.entity === 'quotation')
+      merged = { ...merged, quotation_number: this.nextNumber(s.company, 'quotation') };
     const written = row
       ? records.write(row, merged)
       : records.create(s.company.id, def.table, op.uuid, merged);
@@ -355,12 +359,21 @@ export class SyncService {
       records.patch(row, { stock: round3(num(p.stock) - qty) });
     }
 
-    const number = Math.trunc(company.next_invoice);
-    this.ctx
-      .sql('UPDATE companies SET next_invoice = ? WHERE id = ?')
-      .run(number + 1, Math.trunc(company.id));
-    out.invoice_number = `INV-${String(number).padStart(6, '0')}`;
+    out.invoice_number = this.nextNumber(company, 'invoice');
     return out;
+  }
+
+  /** The company's next document number, taken inside the operation's transaction. */
+  private nextNumber(company: CompanyRow, kind: 'invoice' | 'quotation'): string {
+    const fresh = this.ctx.company(company.id)!;
+    if (kind === 'invoice') {
+      const n = Math.trunc(fresh.next_invoice);
+      this.ctx.sql('UPDATE companies SET next_invoice = ? WHERE id = ?').run(n + 1, Math.trunc(company.id));
+      return `INV-${String(n).padStart(6, '0')}`;
+    }
+    const n = Math.trunc(fresh.next_quotation);
+    this.ctx.sql('UPDATE companies SET next_quotation = ? WHERE id = ?').run(n + 1, Math.trunc(company.id));
+    return `QT-${String(n).padStart(6, '0')}`;
   }
 
   /** Spreads a customer payment over the oldest open invoices in its currency. */
@@ -383,7 +396,7 @@ export class SyncService {
       records.patch(client, { wallet_balance: round2(num(c.wallet_balance) - baseAmount) });
     }
     const open = records
-      .list(company.id, 'invoices')
+      .where(company.id, 'invoices', 'client_uuid', client.uuid)
       .map((row) => ({ row, d: records.data(row) }))
       .filter(
         ({ d }) =>
@@ -440,18 +453,17 @@ export class SyncService {
       return e;
     };
     entry(baseCode);
-    for (const row of records.list(company.id, 'invoices')) {
+    for (const row of records.where(company.id, 'invoices', 'shift_uuid', shiftUuid)) {
       const d = records.data(row);
-      if (d.shift_uuid !== shiftUuid || d.status === 'cancelled') continue;
+      if (d.status === 'cancelled') continue;
       const e = entry(String(d.currency_code || baseCode));
       const m = String(d.pos_method || 'other');
       e.sales[m] ??= { count: 0, total: 0 };
       e.sales[m].count++;
       e.sales[m].total = round2(e.sales[m].total + num(d.total));
     }
-    for (const row of records.list(company.id, 'settlements')) {
+    for (const row of records.where(company.id, 'settlements', 'shift_uuid', shiftUuid)) {
       const d = records.data(row);
-      if (d.shift_uuid !== shiftUuid) continue;
       const e = entry(String(d.currency_code || baseCode));
       const m = String(d.method);
       e.collected[m] = round2((e.collected[m] ?? 0) + num(d.amount));

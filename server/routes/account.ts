@@ -72,6 +72,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (user.suspended) return reply.code(403).send(SUSPENDED);
     const deviceName = text(body, 'device_name', 200);
     if (user.otp_enabled) {
+      db.prepare('DELETE FROM otp_challenges WHERE expires_at < ?').run(Math.trunc(ctx.now()));
       const challenge = newToken();
       const code = newNumericCode(6);
       db.prepare(
