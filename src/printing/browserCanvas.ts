@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The page's own canvas, with the receipt faces loaded into the document's font set before anything is drawn.
 import arabic400 from '@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff2?url';
 import arabic700 from '@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-700-normal.woff2?url';

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import { androidPlugin, hasAndroidPlugin, invokeDesktop, isExternalAddress, runMode } from '../bridges';
 
 export type ShareResult = 'shared' | 'copied' | 'cancelled';
