@@ -96,6 +96,29 @@ test('the browser database outlives a browser restart', async ({}, testInfo) => 
   }
 });
 
+// eslint-disable-next-line no-empty-pattern
+test('where the browser cannot keep data (no secure context), the store runs in memory and says so', async ({}, testInfo) => {
+  const launch = testInfo.project.use.launchOptions ?? {};
+  const browser = await chromium.launch({
+    ...launch,
+    // a plain-http name other than localhost is no secure context: no OPFS, no Web Locks
+    args: [...(launch.args ?? []), '--host-resolver-rules=MAP talvo.test 127.0.0.1'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url.replace('127.0.0.1', 'talvo.test'));
+    await opened(page);
+    await expect(page.locator('#notice')).toHaveText(
+      'This browser cannot keep the data: what you enter here is lost when the page closes.',
+    );
+    await page.evaluate((sql) => window.harness.execute(sql), createRows);
+    await page.evaluate(() => window.harness.insertAll(['in memory']));
+    expect(await labels(page)).toEqual(['in memory']);
+  } finally {
+    await browser.close();
+  }
+});
+
 test('a second tab is told the app is open elsewhere, loses nothing, and takes over when the first closes', async ({
   context,
 }) => {
