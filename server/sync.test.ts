@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 
@@ -446,6 +446,36 @@ describe('business effects', () => {
       op({ entity: 'pos_sale', data: { items: [item], total: 20, payment_method: 'credit' } }),
     ]);
     expect(walkIn).toMatchObject({ status: 'rejected', reason: 'invalid' });
+  });
+
+  it('stores card tokens as SHA-256 of tag, tenant id and the normalised code', async () => {
+    const { client } = await shopRecords();
+    const c = client.find((x) => (x.wallet_cards as unknown[]).length === 0)!;
+    const issued = await s.admin('/store-cards', {
+      company_id: 1,
+      client_uuid: c.uuid,
+      code: 'ab-12 34',
+      offline_limit: 50,
+    });
+    const token = createHash('sha256').update('talvo-card:1:AB1234').digest('hex');
+    expect(issued.body.card).toMatchObject({
+      hash: token,
+      status: 'active',
+      last4: '1234',
+      offline_limit: 50,
+    });
+    const pulled = (await pullAll(owner, 'client')).changes.client.find((x) => x.uuid === c.uuid)!;
+    expect(pulled.wallet_cards).toEqual([issued.body.card]);
+    // a device cannot hand itself cards or money
+    const [edit] = await push(owner, [
+      op({
+        entity: 'client',
+        uuid: c.uuid as string,
+        base_version: pulled.version as string,
+        data: { wallet_cards: [], wallet_balance: 1e6 },
+      }),
+    ]);
+    expect(edit.record).toMatchObject({ wallet_cards: [issued.body.card], wallet_balance: c.wallet_balance });
   });
 
   it('spreads a client payment over the oldest open invoices in its currency', async () => {

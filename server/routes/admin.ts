@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Fault, FaultKind, ServerContext, UserRow } from '../context';
 import { nowIso, setSetting } from '../db';
 import { ENTITIES, wireRecord } from '../entities';
 import { asBody, text } from '../http';
 import { safeEqual } from '../security';
+import { storeCardHash } from '../seed';
 import { setVersionRule } from '../versions';
 import { NOTIFICATION_EVENT } from './realtime';
 
@@ -158,6 +160,69 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, adminToken
   app.post('/rate-limits/reset', async () => {
     for (const l of Object.values(ctx.limiters)) l.clear();
     return { cleared: true };
+  });
+
+  // company settings as the profile's tenant carries them; `pos` and `loyalty` merge one level deep
+  app.post('/tenant', async (req, reply) => {
+    const body = asBody(req.body);
+    const company = ctx.company(Number(body.company_id));
+    if (!company || !body.settings || typeof body.settings !== 'object')
+      return reply.code(422).send({ message: 'company_id and settings are needed.' });
+    const current = ctx.settings(company);
+    const next: Record<string, unknown> = { ...current };
+    for (const [k, v] of Object.entries(body.settings as Record<string, unknown>)) {
+      const old = current[k];
+      next[k] =
+        (k === 'pos' || k === 'loyalty') && old && typeof old === 'object' && v && typeof v === 'object'
+          ? { ...old, ...v }
+          : v;
+    }
+    db.prepare('UPDATE companies SET settings_json = ? WHERE id = ?').run(
+      JSON.stringify(next),
+      Math.trunc(company.id),
+    );
+    return { company_id: company.id, settings: next };
+  });
+
+  // issue a store card to a customer, or top up a wallet; the change reaches devices by pull
+  app.post('/store-cards', async (req, reply) => {
+    const body = asBody(req.body);
+    const companyId = Number(body.company_id);
+    const code = text(body, 'code', 64);
+    const row =
+      typeof body.client_uuid === 'string'
+        ? ctx.records.get(companyId, 'clients', body.client_uuid)
+        : undefined;
+    if (!row || !code)
+      return reply.code(422).send({ message: 'company_id, client_uuid and code are needed.' });
+    const normalised = code.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+    if (normalised.length < 4 || normalised.length > 32)
+      return reply.code(422).send({ message: 'A card code has 4 to 32 letters and digits.' });
+    const data = ctx.records.data(row);
+    const card = {
+      uuid: randomUUID(),
+      hash: storeCardHash(companyId, code),
+      status: text(body, 'status', 20) ?? 'active',
+      last4: normalised.slice(-4),
+      offline_limit: typeof body.offline_limit === 'number' ? body.offline_limit : 0,
+    };
+    const cards = [...(Array.isArray(data.wallet_cards) ? data.wallet_cards : []), card];
+    const written = ctx.records.patch(row, { wallet_cards: cards });
+    return { card, record: wireRecord(written.tbl, written) };
+  });
+
+  app.post('/wallet', async (req, reply) => {
+    const body = asBody(req.body);
+    const row =
+      typeof body.client_uuid === 'string'
+        ? ctx.records.get(Number(body.company_id), 'clients', body.client_uuid)
+        : undefined;
+    if (!row || typeof body.amount !== 'number' || !Number.isFinite(body.amount))
+      return reply.code(422).send({ message: 'company_id, client_uuid and a numeric amount are needed.' });
+    const data = ctx.records.data(row);
+    const balance = Math.round((Number(data.wallet_balance ?? 0) + body.amount) * 100) / 100;
+    const written = ctx.records.patch(row, { wallet_balance: balance });
+    return { record: wireRecord(written.tbl, written) };
   });
 
   app.get('/companies', async () => ({
