@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderBitmap } from './bitmap';
 import { receiptBytes } from './receipt';
+import { setSurfaceProvider, type SurfaceProvider } from './surface';
 import type { PrintLine } from './types';
 import { nodeSurfaceFactory, parseEscPos, rasterToPng } from './testing';
 
@@ -71,5 +72,26 @@ describe('raster receipts read back', () => {
       expect(ink).toBeGreaterThan(image.bits.length * 0.02);
       expect(ink).toBeLessThan(image.bits.length * 0.5);
     }
+  });
+});
+
+describe('drawing surface', () => {
+  afterEach(() => setSurfaceProvider(null));
+
+  it("fails a raster print with the surface's error, leaves text prints alone, and retries next time", async () => {
+    const provider = vi.fn<SurfaceProvider>(async () => {
+      throw new Error('Receipt images cannot be drawn on this device.');
+    });
+    setSurfaceProvider(provider);
+    await expect(receiptBytes([{ text: 'مرحبا' }], { paper: 80 }, true)).rejects.toThrow(
+      'Receipt images cannot be drawn on this device.',
+    );
+    expect((await receiptBytes([{ text: 'Hello' }], { paper: 80 }, true)).length).toBeGreaterThan(0);
+    await expect(receiptBytes([{ text: 'مرحبا' }], { paper: 80 }, true)).rejects.toThrow();
+    expect(provider).toHaveBeenCalledTimes(2);
+
+    provider.mockResolvedValue(nodeSurfaceFactory());
+    const bytes = await receiptBytes([{ text: 'مرحبا' }], { paper: 80 }, true);
+    expect(parseEscPos(bytes).some((c) => c.op === 'raster')).toBe(true);
   });
 });
