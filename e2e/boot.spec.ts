@@ -1,0 +1,50 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestHost } from '../desktop/testing';
+import { APP_VERSION } from '../src/sync/client';
+import { DIST, WIDTHS, expect, snap, test } from './fixtures';
+import { BootPage } from './pages/BootPage';
+
+/**
+ * A desktop data folder whose database an old build left half-upgraded: it says step 8, and "notes" is a view,
+ * so the next step (which adds columns to notes) fails.
+ */
+function halfUpgradedDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'talvo-desktop-e2e-'));
+  const db = new Database(join(dir, 'talvo.sqlite'));
+  db.exec(`CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT);
+    INSERT INTO meta (key, value) VALUES ('schema_version', '8');
+    CREATE VIEW notes AS SELECT 'x' AS uuid;`);
+  db.close();
+  return dir;
+}
+
+test('a migration error shows the boot error screen, and Copy details holds the version and the message', async ({
+  page,
+  context,
+}) => {
+  const dataDir = halfUpgradedDataDir();
+  const host = await startTestHost({ dataDir, staticDir: DIST });
+  try {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+    const boot = new BootPage(page);
+    await page.setViewportSize(WIDTHS.laptop);
+    await page.goto(host.url);
+    await expect(boot.error).toBeVisible();
+    await expect(boot.details).toContainText('database: migration 9');
+    await expect(boot.details).toContainText('view');
+    await snap(page, 'boot-error');
+    await page.setViewportSize(WIDTHS.phone);
+    await snap(page, 'boot-error');
+
+    await boot.copyDetails.click();
+    const copied = await boot.clipboardText();
+    const shown = (await boot.details.textContent())!.trim();
+    expect(copied).toBe(`TALVOpro ${APP_VERSION} — ${shown}`);
+  } finally {
+    await host.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,83 @@
+import { DEMO, LANGS, WIDTHS, expect, snap, test } from './fixtures';
+import { LoginPage } from './pages/LoginPage';
+import { ShellPage } from './pages/ShellPage';
+
+for (const lang of LANGS) {
+  test.describe(`shell (${lang})`, () => {
+    test('the owner lands on the home tab with the tab bar', async ({ page, server }) => {
+      const login = new LoginPage(page, lang);
+      const shell = new ShellPage(page, lang);
+      await page.setViewportSize(WIDTHS.laptop);
+      await login.open(server.url);
+      await login.signIn(DEMO.owner, server.password);
+      await shell.expectTab('dashboard');
+      await expect(shell.tabBar).toBeVisible();
+      await expect(shell.title).toHaveText(shell.text('Main page'));
+      await expect(shell.syncBadge).toBeVisible();
+      await expect(shell.homeButton).toHaveCount(0);
+      await expect(page.locator('html')).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
+      await snap(page, `shell-owner-${lang}`);
+      await page.setViewportSize(WIDTHS.phone);
+      await snap(page, `shell-owner-${lang}`);
+
+      // another tab, then home again; the law office renames its clients
+      await shell.openTab('clients');
+      await expect(shell.homeButton).toBeVisible();
+      await shell.homeButton.click();
+      await shell.expectTab('dashboard');
+    });
+
+    test('the cashier lands on the till with no tab bar', async ({ page, server }) => {
+      const login = new LoginPage(page, lang);
+      const shell = new ShellPage(page, lang);
+      await page.setViewportSize(WIDTHS.laptop);
+      await login.open(server.url);
+      await login.signIn(DEMO.cashier, server.password);
+      await shell.expectTab('pos');
+      await expect(shell.frame).toHaveClass(/shell--till/);
+      await expect(shell.tabBar).toHaveCount(0);
+      // chat is on for this cashier: the till offers it from the top bar
+      await expect(page.getByRole('button', { name: shell.text('Chat') })).toBeVisible();
+      await snap(page, `shell-cashier-${lang}`);
+      await page.setViewportSize(WIDTHS.phone);
+      await snap(page, `shell-cashier-${lang}`);
+    });
+
+    test('a module whose feature is off cannot be opened by its address', async ({ page, server }) => {
+      const login = new LoginPage(page, lang);
+      const shell = new ShellPage(page, lang);
+      await login.open(server.url);
+      await login.signIn(DEMO.owner, server.password);
+      await shell.expectTab('dashboard');
+      await shell.goToAddress('#/products');
+      await shell.expectTab('products');
+      // attendance is not switched on for the demo owner
+      await shell.goToAddress('#/attendance');
+      await expect(page).not.toHaveURL(/#\/attendance$/);
+      await shell.expectTab('products');
+      await expect(shell.title).toHaveText(shell.text('Products'));
+    });
+  });
+}
+
+test('the language button switches to English at once and the next start opens in English', async ({
+  page,
+  server,
+}) => {
+  const login = new LoginPage(page, 'ar');
+  const shell = new ShellPage(page, 'en');
+  await login.open(server.url);
+  await login.signIn(DEMO.owner, server.password);
+  await shell.expectTab('dashboard');
+  await expect(shell.languageButton).toHaveText('EN');
+  await shell.languageButton.click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(shell.title).toHaveText('Main page');
+  await expect(shell.languageButton).toHaveText('عربي');
+
+  await page.reload();
+  await shell.expectTab('dashboard');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(shell.title).toHaveText('Main page');
+});
