@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectBridge, startTestHost } from '../desktop/testing';
+import { openDesktopDriver } from '../src/store/drivers/desktop';
 import { openLocalStore } from '../src/store/index';
 
 const ROWS = 50_000;
@@ -35,6 +36,15 @@ export async function run(): Promise<void> {
     const [{ n }] = await store.select<{ n: number }>('SELECT count(*) AS n FROM bench_rows');
     if (Number(n) !== ROWS) throw new Error(`expected ${ROWS} rows, found ${n}`);
 
+    // the same bridge without the handle, to tell the handle's own share from the round trips
+    const driver = await openDesktopDriver();
+    await driver.run('DELETE FROM bench_rows', []);
+    started = performance.now();
+    await driver.run('BEGIN IMMEDIATE', []);
+    for (let i = 0; i < ROWS; i++) await driver.run(INSERT, row(i));
+    await driver.run('COMMIT', []);
+    const driverOnly = performance.now() - started;
+
     const db = new Database(join(rawDir, 'raw.sqlite'));
     db.pragma('journal_mode = WAL');
     db.exec(TABLE);
@@ -50,9 +60,13 @@ export async function run(): Promise<void> {
     db.close();
 
     line('LocalStore over the desktop bridge', bridged);
+    line('desktop driver alone over the bridge', driverOnly);
     line('raw better-sqlite3 (reference)', raw);
     console.log(
-      `bridge + handle cost: ${(bridged / raw).toFixed(1)}× the raw engine (one bridge round trip per row)`,
+      `the handle over the bridge: ${(bridged / raw).toFixed(1)}x the raw engine (a round trip per row)`,
+    );
+    console.log(
+      `the handle's own overhead over the bare driver: ${((bridged / driverOnly - 1) * 100).toFixed(1)} %`,
     );
   } finally {
     delete (globalThis as { talvoDesktop?: unknown }).talvoDesktop;
