@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectBridge, startTestHost } from '../testing';
 import { createFileCommands, freePath, type SaveDialog } from './files';
 import type { HostContext } from './types';
 
@@ -92,5 +93,31 @@ describe('freePath', () => {
     writeFileSync(join(dir, 'a.pdf'), '');
     writeFileSync(join(dir, 'a (1).pdf'), '');
     expect(freePath(dir, 'a.pdf')).toBe(join(dir, 'a (2).pdf'));
+  });
+});
+
+describe('through the host bridge', () => {
+  it('saves what the page sends and refuses a local address with a message the page sees', async () => {
+    const { table } = commands();
+    const host = await startTestHost({ commands: table });
+    const fullHost = await startTestHost();
+    const bridge = connectBridge(host);
+    const fullBridge = connectBridge(fullHost);
+    try {
+      const bytes = Buffer.from([0x1b, 0x40, 0xff, 0x00]);
+      const saved = (await bridge.invoke('file_save', { name: 'a.bin', data: bytes.toString('base64') })) as {
+        path: string;
+      };
+      expect(readFileSync(saved.path)).toEqual(bytes);
+      // the host's own table answers the file commands too
+      await expect(fullBridge.invoke('open_external', { url: 'file:///etc/passwd' })).rejects.toThrow(
+        'Only web, mail and phone addresses can be opened.',
+      );
+    } finally {
+      bridge.close();
+      fullBridge.close();
+      await host.dispose();
+      await fullHost.dispose();
+    }
   });
 });
