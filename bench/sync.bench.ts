@@ -57,9 +57,18 @@ export async function run(): Promise<void> {
     for (let i = 0; i < PUSH_COUNT; i++)
       await writer.save('note', { title: `ملاحظة ${i}`, body: `نص الملاحظة رقم ${i}` });
     const queueMs = performance.now() - t0;
+    const writerHttp = writer.http.bind(writer);
+    let pushNetMs = 0;
+    writer.http = async (method, path, body) => {
+      const s = performance.now();
+      const answer = await writerHttp(method, path, body);
+      pushNetMs += performance.now() - s;
+      return answer;
+    };
     const t1 = performance.now();
     await writer.flush();
     const pushMs = performance.now() - t1;
+    const pushNet = pushNetMs;
 
     // more records on the server for the pull
     for (let i = PUSH_COUNT; i < PULL_COUNT; i++)
@@ -119,7 +128,7 @@ export async function run(): Promise<void> {
     const adoptMs = pullMs - netMs;
 
     console.log(
-      `push:  ${PUSH_COUNT} queued changes   ${rate(PUSH_COUNT, pushMs)} operations  (${pushMs.toFixed(0)} ms; queueing them locally ${rate(PUSH_COUNT, queueMs)})`,
+      `push:  ${PUSH_COUNT} queued changes   ${rate(PUSH_COUNT, pushMs)} operations  (${pushMs.toFixed(0)} ms, of which server and transfer ${pushNet.toFixed(0)} ms; queueing them locally ${rate(PUSH_COUNT, queueMs)})`,
     );
     console.log(
       `pull:  ${pulled} records (${n} notes)  ${rate(pulled, pullMs)} records end to end  (${pullMs.toFixed(0)} ms, of which server and transfer ${netMs.toFixed(0)} ms)`,

@@ -578,6 +578,12 @@ export class SyncEngine {
     await this.db.transaction(async () => {
       // changes made while this batch was on its way (they build on it and take its new version)
       const later = await this.laterPending(batch, lastSeq);
+      const answered: number[] = [];
+      const adoptions = new Map<string, Fields[]>();
+      const adoptLater = (entity: string, record: Fields) => {
+        if (!isEntity(entity) || typeof record.uuid !== 'string' || !record.uuid) return;
+        adoptions.set(entity, [...(adoptions.get(entity) ?? []), record]);
+      };
       for (const result of results) {
         const op = typeof result.op_id === 'string' ? byOpId.get(result.op_id) : undefined;
         if (!op) continue;
@@ -591,7 +597,7 @@ export class SyncEngine {
           this.retryAsked = true;
           continue;
         }
-        await this.db.execute('DELETE FROM outbox WHERE seq = ?', [op.seq]);
+        answered.push(op.seq);
         if (status === 'applied') applied++;
         if (op.entity === 'pos_sale' && (status !== 'rejected' || reason === 'locked')) {
           await this.settleHolds(op.uuid, status === 'applied');
@@ -604,14 +610,14 @@ export class SyncEngine {
             if (later.has(`${op.entity}\u0000${op.uuid}`) && table) {
               await this.rebase(op.entity, table, op.uuid, record);
             } else {
-              await this.adopt(op.entity, record, true);
+              adoptLater(op.entity, record);
             }
           }
         } else if (status === 'conflict') {
           if (reason === 'deleted_on_server') {
             if (table) await this.db.execute(`DELETE FROM ${quoteIdent(table)} WHERE uuid = ?`, [op.uuid]);
           } else if (record) {
-            await this.adopt(op.entity, record, true);
+            adoptLater(op.entity, record);
           }
         } else {
           await this.db.execute(
@@ -627,8 +633,24 @@ export class SyncEngine {
               op.data_json,
             ],
           );
-          if (record) await this.adopt(op.entity, record, true);
+          if (record) adoptLater(op.entity, record);
         }
+      }
+      // answered operations leave together, and the server's records are written a page at a time
+      for (let i = 0; i < answered.length; i += 500) {
+        const part = answered.slice(i, i + 500);
+        await this.db.execute(`DELETE FROM outbox WHERE seq IN (${part.map(() => '?').join(',')})`, part);
+      }
+      for (const [entity, records] of adoptions) {
+        const table = tableOf(entity);
+        const local = await this.localRows(
+          table,
+          records.map((r) => r.uuid as string),
+        );
+        await this.upsertRows(
+          table,
+          records.map((r) => this.serverRow(entity, r, local.get(r.uuid as string))),
+        );
       }
     });
     this.pushed += applied;
