@@ -63,11 +63,13 @@ test('the browser database outlives a reload', async ({ page }) => {
   expect(await page.evaluate(() => window.harness.mode())).toBe('browser');
   expect(await page.evaluate(() => window.harness.notice())).toBeNull();
   await page.evaluate((sql) => window.harness.execute(sql), createRows);
-  await page.evaluate(() => window.harness.insertAll(['sale 1', 'بيع ٢']));
+  // more rows than one worker message carries, so the pages must come back whole and in order
+  const written = ['sale 1', 'بيع ٢', ...Array.from({ length: 1234 }, (_, i) => `row ${i}`)];
+  await page.evaluate((all) => window.harness.insertAll(all), written);
 
   await page.reload();
   await opened(page);
-  expect(await labels(page)).toEqual(['sale 1', 'بيع ٢']);
+  expect(await labels(page)).toEqual(written);
 });
 
 // Playwright hands the test info only as the second argument
