@@ -19,7 +19,13 @@ const below = {
 for (const f of features) below[f] = ['shell', 'platform', 'sync', 'store', 'bridges', 'ui', ...features];
 
 const deepImport = (other) => ({
-  group: [`**/${other}/*`, `!**/${other}/index`, `!**/${other}/index.ts`, `!**/${other}/testing`, `!**/${other}/*.css`],
+  group: [
+    `**/${other}/*`,
+    `!**/${other}/index`,
+    `!**/${other}/index.ts`,
+    `!**/${other}/testing`,
+    `!**/${other}/*.css`,
+  ],
   message: `Import ${other}/ only through its index.ts (tests: also its testing.ts).`,
 });
 
