@@ -330,6 +330,18 @@ describe('scheduler', () => {
     expect(await outbox(d)).toEqual([]);
   });
 
+  it('announces what was pushed even when the pull then fails, and backs off', async () => {
+    const d = await device();
+    for (let i = 0; i < 3; i++) await d.engine.save('note', { body: `قبل السحب ${i}` });
+    await admin('/faults', { kind: 'error', count: 1, path: 'pull' });
+    await d.engine.sync();
+    expect(d.pushed).toEqual([3]);
+    expect(d.engine.lastError).toBe('Internal server error (injected).');
+    expect(d.engine.batch).toBe(200);
+    expect(d.clock.nextTimeout()).toBe(5000);
+    expect(await outbox(d)).toEqual([]);
+  });
+
   it('tries again every 60 s during maintenance without growing the wait', async () => {
     const d = await device();
     await d.engine.save('note', { body: 'صيانة' });
