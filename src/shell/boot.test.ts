@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootErrorDetails, raceTimer, runBootSteps } from './bootSteps';
+import { UiState } from './state';
+import { manualClock } from './testClock';
+
+afterEach(() => {
+  Object.assign(UiState, { ready: false, bootStep: '', bootError: '' });
+});
+
+const quiet = { log: () => {} };
+
+describe('boot steps', () => {
+  it('names the failing step and its message, and stops there', async () => {
+    const clock = manualClock();
+    const ran: string[] = [];
+    await runBootSteps(
+      [
+        { name: 'database', run: () => void ran.push('database') },
+        {
+          name: 'settings',
+          run: () => {
+            throw new Error('no such table: meta');
+          },
+        },
+        { name: 'profile', run: () => void ran.push('profile') },
+      ],
+      { clock, ...quiet },
+    );
+    expect(ran).toEqual(['database']);
+    expect(UiState.bootError).toBe('settings: no such table: meta');
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('reports a hanging step after 25 s and still lets the boot finish, the app winning', async () => {
+    const clock = manualClock();
+    let release!: () => void;
+    const hang = new Promise<void>((r) => (release = r));
+    const done = runBootSteps(
+      [
+        { name: 'database', run: () => hang },
+        { name: 'profile', run: () => void (UiState.ready = true) },
+      ],
+      { clock, ...quiet },
+    );
+    await Promise.resolve();
+    clock.advance(24999);
+    expect(UiState.bootError).toBe('');
+    clock.advance(1);
+    expect(UiState.bootError).toBe('timeout @ database');
+    release();
+    await done;
+    expect(UiState.ready).toBe(true);
+    expect(UiState.bootError).toBe('timeout @ database');
+  });
+
+  it('keeps an earlier error when the watchdog fires', async () => {
+    const clock = manualClock();
+    const hang = new Promise<void>(() => {});
+    void runBootSteps([{ name: 'lock', run: () => hang }], { clock, ...quiet });
+    UiState.bootError = 'lock: broken';
+    clock.advance(25000);
+    expect(UiState.bootError).toBe('lock: broken');
+  });
+
+  it('waits for an updater that never answers 3 s at most', async () => {
+    const clock = manualClock();
+    let finished = false;
+    const wait = raceTimer(() => new Promise(() => {}), 3000, clock).then(() => (finished = true));
+    await Promise.resolve();
+    clock.advance(2999);
+    await Promise.resolve();
+    expect(finished).toBe(false);
+    clock.advance(1);
+    await wait;
+    expect(finished).toBe(true);
+  });
+
+  it('builds the copied details from version and error', () => {
+    expect(bootErrorDetails('1.44.1', 'database: migration 9: boom')).toBe(
+      'TALVOpro 1.44.1 — database: migration 9: boom',
+    );
+  });
+});
