@@ -97,6 +97,13 @@ const MIGRATIONS: string[] = [
   CREATE INDEX records_client ON records(company_id, tbl, json_extract(data_json, '$.client_uuid'));
   CREATE INDEX records_shift ON records(company_id, tbl, json_extract(data_json, '$.shift_uuid'));
   `,
+  // who wrote the last edit, so that server-side effects and a device's own queued edits are no conflict
+  `
+  ALTER TABLE records ADD COLUMN edit_version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE records ADD COLUMN writer TEXT;
+  ALTER TABLE records ADD COLUMN writer_base TEXT;
+  UPDATE records SET edit_version = version;
+  `,
 ];
 
 export function openDatabase(path: string): Db {

@@ -11,6 +11,16 @@ export interface RecordRow {
   deleted: number;
   data_json: string;
   seq: number;
+  /** the version of the last change made by a device (server-side effects do not count) */
+  edit_version: number;
+  writer: string | null;
+  writer_base: string | null;
+}
+
+/** The device and base version of a pushed change. */
+export interface Writer {
+  device: string | null;
+  base: string | null;
 }
 
 /**
@@ -22,6 +32,7 @@ export class Records {
   private byUuid;
   private insert;
   private update;
+  private edit;
   private listStmt: Database.Statement | undefined;
   private whereStmts = new Map<string, Database.Statement>();
 
@@ -30,12 +41,16 @@ export class Records {
     this.seq = row.s ?? 0;
     this.byUuid = db.prepare('SELECT * FROM records WHERE tbl = ? AND uuid = ?');
     this.insert = db.prepare(
-      `INSERT INTO records (company_id, tbl, uuid, version, deleted, data_json, seq, updated_at)
-       VALUES (@company_id, @tbl, @uuid, 1, @deleted, @data_json, @seq, @updated_at)`,
+      `INSERT INTO records (company_id, tbl, uuid, version, deleted, data_json, seq, updated_at, edit_version, writer, writer_base)
+       VALUES (@company_id, @tbl, @uuid, 1, @deleted, @data_json, @seq, @updated_at, 1, @writer, @writer_base)`,
     );
     this.update = db.prepare(
       `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = @seq,
        updated_at = @updated_at WHERE id = @id`,
+    );
+    this.edit = db.prepare(
+      `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = @seq,
+       updated_at = @updated_at, edit_version = version + 1, writer = @writer, writer_base = @writer_base WHERE id = @id`,
     );
   }
 
@@ -54,7 +69,13 @@ export class Records {
     return JSON.parse(row.data_json) as Record<string, unknown>;
   }
 
-  create(companyId: number, tbl: string, uuid: string, data: Record<string, unknown>): RecordRow {
+  create(
+    companyId: number,
+    tbl: string,
+    uuid: string,
+    data: Record<string, unknown>,
+    by?: Writer,
+  ): RecordRow {
     const seq = ++this.seq;
     this.insert.run({
       company_id: Math.trunc(companyId),
@@ -64,20 +85,27 @@ export class Records {
       data_json: JSON.stringify(data),
       seq,
       updated_at: nowIso(),
+      writer: by?.device ?? null,
+      writer_base: by ? (by.base ?? '') : null,
     });
     return this.find(tbl, uuid)!;
   }
 
-  /** Writes new data (or a deletion) with a new version and a new place in the change log. */
-  write(row: RecordRow, data: Record<string, unknown>, deleted = false): RecordRow {
+  /**
+   * Writes new data (or a deletion) with a new version and a new place in the change log.
+   * With a writer it is a device's edit; without, a change the server made itself.
+   */
+  write(row: RecordRow, data: Record<string, unknown>, deleted = false, by?: Writer): RecordRow {
     const seq = ++this.seq;
-    this.update.run({
+    const params = {
       id: row.id,
       deleted: deleted ? 1 : 0,
       data_json: JSON.stringify(data),
       seq,
       updated_at: nowIso(),
-    });
+    };
+    if (by) this.edit.run({ ...params, writer: by.device, writer_base: by.base ?? '' });
+    else this.update.run(params);
     return this.find(row.tbl, row.uuid)!;
   }
 

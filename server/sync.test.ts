@@ -36,10 +36,15 @@ function op(o: Op) {
   };
 }
 
-async function push(token: string, ops: ReturnType<typeof op>[], headers: Record<string, string> = {}) {
+async function push(
+  token: string,
+  ops: ReturnType<typeof op>[],
+  headers: Record<string, string> = {},
+  device = 'dev-1',
+) {
   const r = await s.call('/sync/push', {
     token,
-    body: { device_id: 'dev-1', device_time: new Date().toISOString(), operations: ops },
+    body: { device_id: device, device_time: new Date().toISOString(), operations: ops },
     headers,
   });
   expect(r.status).toBe(200);
@@ -107,9 +112,12 @@ describe('push', () => {
       }),
     ]);
     expect(updated.record).toMatchObject({ version: '2', name: 'زبون جديد', phone: '0922' });
-    const [stale] = await push(owner, [
-      op({ entity: 'client', uuid, base_version: '1', data: { phone: '0933' } }),
-    ]);
+    const [stale] = await push(
+      owner,
+      [op({ entity: 'client', uuid, base_version: '1', data: { phone: '0933' } })],
+      {},
+      'dev-2',
+    );
     expect(stale).toMatchObject({ status: 'conflict', record: { version: '2', phone: '0922' } });
     const [removed] = await push(owner, [
       op({ entity: 'client', uuid, action: 'delete', base_version: '2' }),
@@ -119,6 +127,49 @@ describe('push', () => {
       op({ entity: 'client', uuid, base_version: '2', data: { phone: '0944' } }),
     ]);
     expect(late).toMatchObject({ status: 'conflict', reason: 'deleted_on_server' });
+  });
+
+  it('takes a device’s own queued edits and server-side effects as no conflict', async () => {
+    // a second edit saved while the first (of a new record) was in flight carries the same base
+    const uuid = randomUUID();
+    await push(owner, [op({ entity: 'client', uuid, data: clientData })]);
+    const [queued] = await push(owner, [op({ entity: 'client', uuid, data: { phone: '0955' } })]);
+    expect(queued).toMatchObject({
+      status: 'applied',
+      record: { version: '2', phone: '0955', name: 'زبون جديد' },
+    });
+    const [other] = await push(owner, [op({ entity: 'client', uuid, data: { phone: '0966' } })], {}, 'dev-2');
+    expect(other.status).toBe('conflict');
+    // a sale lowers the stock (a new version), and an edit made from the older version still applies
+    const product = (await pullAll(owner, 'product')).changes.product[10];
+    await push(
+      owner,
+      [
+        op({
+          entity: 'pos_sale',
+          data: { items: [{ product_uuid: product.uuid, quantity: 1, unit_price: 1 }], total: 1 },
+        }),
+      ],
+      {},
+      'till',
+    );
+    const [edit] = await push(
+      owner,
+      [
+        op({
+          entity: 'product',
+          uuid: product.uuid as string,
+          base_version: product.version as string,
+          data: { price: 99 },
+        }),
+      ],
+      {},
+      'office',
+    );
+    expect(edit).toMatchObject({
+      status: 'applied',
+      record: { price: 99, stock: (product.stock as number) - 1 },
+    });
   });
 
   it('numbers new invoices and quotations, and keeps the numbers on later edits', async () => {

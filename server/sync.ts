@@ -1,7 +1,7 @@
 import type { CompanyRow, ServerContext, Session, UserRow } from './context';
 import { ENTITIES, cleanFields, wireRecord, type Errors } from './entities';
 import { nowIso } from './db';
-import type { RecordRow } from './records';
+import type { RecordRow, Writer } from './records';
 
 export interface PushOp {
   op_id: string;
@@ -82,7 +82,7 @@ export class SyncService {
   }
 
   /** Applies one operation in its own transaction; a replayed op_id answers the stored result. */
-  applyOne(s: Session, op: PushOp): OpResult {
+  applyOne(s: Session, op: PushOp, deviceId: string | null = null): OpResult {
     const { db } = this.ctx;
     const companyId = s.company.id;
     const stored = this.ctx
@@ -93,7 +93,7 @@ export class SyncService {
       return db.transaction(() => {
         // read the company again inside the transaction: an earlier op may have taken an invoice number
         const company = this.ctx.company(companyId)!;
-        const result = this.apply({ ...s, company }, op);
+        const result = this.apply({ ...s, company }, op, deviceId);
         this.ctx
           .sql('INSERT INTO ops (company_id, op_id, result_json, created_at) VALUES (?, ?, ?, ?)')
           .run(Math.trunc(companyId), op.op_id, JSON.stringify(result), nowIso(this.ctx.now()));
@@ -110,7 +110,19 @@ export class SyncService {
     }
   }
 
-  private apply(s: Session, op: PushOp): OpResult {
+  /**
+   * Whether the record changed since the device's base in a way the device has not seen: a version
+   * made only by server-side effects (stock, wallet, payments) is no conflict, and neither is the
+   * device's own earlier edit from the same base (a change queued while the first was in flight).
+   */
+  private stale(row: RecordRow, base: string | null, device: string | null): boolean {
+    if (base !== null && base === String(row.version)) return false;
+    if (base !== null && /^\d{1,15}$/.test(base) && Number(base) >= row.edit_version) return false;
+    if (device && row.writer === device && row.writer_base === (base ?? '')) return false;
+    return true;
+  }
+
+  private apply(s: Session, op: PushOp, deviceId: string | null): OpResult {
     const { records } = this.ctx;
     const def = ENTITIES[op.entity];
     const base = { op_id: op.op_id };
@@ -131,6 +143,7 @@ export class SyncService {
       };
     const wire = (r: RecordRow) => wireRecord(r.tbl, r);
     const baseVersion = op.base_version ?? null;
+    const by: Writer = { device: deviceId, base: baseVersion };
 
     if (op.action === 'delete') {
       if (!def.pulled)
@@ -141,9 +154,9 @@ export class SyncService {
           message: 'This kind of record cannot be deleted.',
         };
       if (!row || row.deleted) return { ...base, status: 'applied' };
-      if (baseVersion !== null && baseVersion !== String(row.version))
+      if (baseVersion !== null && this.stale(row, baseVersion, deviceId))
         return { ...base, status: 'conflict', reason: 'version', record: wire(row) };
-      records.write(row, records.data(row), true);
+      records.write(row, records.data(row), true, by);
       return { ...base, status: 'applied' };
     }
 
@@ -155,7 +168,7 @@ export class SyncService {
       if (Object.keys(errors).length) return this.invalid(base, errors);
       try {
         const effect = this.effect(s, op.entity, op.uuid, values);
-        const created = records.create(s.company.id, def.table, op.uuid, effect);
+        const created = records.create(s.company.id, def.table, op.uuid, effect, by);
         return { ...base, status: 'applied', record: wire(created) };
       } catch (e) {
         if (e instanceof Refusal) return this.refusal(base, e);
@@ -164,7 +177,7 @@ export class SyncService {
     }
 
     if (row?.deleted) return { ...base, status: 'conflict', reason: 'deleted_on_server' };
-    if (row && baseVersion !== String(row.version))
+    if (row && this.stale(row, baseVersion, deviceId))
       return { ...base, status: 'conflict', reason: 'version', record: wire(row) };
     const { values, errors } = cleanFields(op.entity, data, !row);
     if (Object.keys(errors).length) return this.invalid(base, errors);
@@ -184,8 +197,8 @@ export class SyncService {
     if (!row && op.entity === 'quotation')
       merged = { ...merged, quotation_number: this.nextNumber(s.company, 'quotation') };
     const written = row
-      ? records.write(row, merged)
-      : records.create(s.company.id, def.table, op.uuid, merged);
+      ? records.write(row, merged, false, by)
+      : records.create(s.company.id, def.table, op.uuid, merged, by);
     return { ...base, status: 'applied', record: wire(written) };
   }
 

@@ -105,6 +105,8 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
       return reply
         .code(413)
         .send({ message: `At most ${MAX_OPERATIONS} operations per push.`, error_code: 'PAYLOAD_TOO_LARGE' });
+    const deviceId =
+      typeof body.device_id === 'string' && body.device_id ? body.device_id.slice(0, 100) : null;
     const results: OpResult[] = [];
     for (const raw of ops as unknown[]) {
       const errors = checkOp(raw);
@@ -131,7 +133,7 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
         results.push({ op_id: op.op_id, status: 'retry', message: 'Try again later.' });
         continue;
       }
-      results.push(service.applyOne(s, op));
+      results.push(service.applyOne(s, op, deviceId));
     }
     if (fault?.kind === 'drop') return dropAnswer(reply);
     return reply.send({ results, server_time: new Date(ctx.now()).toISOString() });
