@@ -358,7 +358,7 @@ export class SyncEngine {
       }
       if (afterWrite) await afterWrite(uuid);
     });
-    this.changed();
+    await this.changed();
     return uuid;
   }
 
@@ -385,12 +385,12 @@ export class SyncEngine {
       );
       await this.insertOperation(entity, 'delete', uuid, version, null);
     });
-    this.changed();
+    await this.changed();
   }
 
-  private changed(): void {
-    void this.report();
+  private async changed(): Promise<void> {
     this.kick();
+    await this.report();
   }
 
   /** The device id; made (version 7) and stored when the store has none. */
@@ -427,8 +427,8 @@ export class SyncEngine {
       await this.insertOperation(entity, 'upsert', uuid, version, data);
       await this.db.execute('DELETE FROM dead_letter WHERE op_id = ?', [opId]);
     });
-    void this.report();
     this.kick(0);
+    await this.report();
   }
 
   /** Drops a refused change for good; a sale's stock holds go with it. The local row stays as it is. */
@@ -444,7 +444,7 @@ export class SyncEngine {
       }
       await this.db.execute('DELETE FROM dead_letter WHERE op_id = ?', [opId]);
     });
-    void this.report();
+    await this.report();
   }
 
   /** The `pos_sale` payload rebuilt from the stored sale, for a dead letter whose data was not kept. */

@@ -112,6 +112,69 @@ describe('remove', () => {
   });
 });
 
+describe('dead letters', () => {
+  const bury = (opId: string, entity: string, uuid: string, data: string | null) =>
+    db.execute(
+      "INSERT INTO dead_letter (op_id, entity, uuid, reason, detail_json, created_at, data_json) VALUES (?, ?, ?, 'invalid', '{}', 'x', ?)",
+      [opId, entity, uuid, data],
+    );
+
+  it('resends kept data as a new operation against the current version, and runs at once', async () => {
+    const uuid = newUuid();
+    await engine.upsertRow('notes', { uuid, body: 'b', version: '4', local_updated_at: 'x' });
+    await bury('d1', 'note', uuid, '{"body":"b"}');
+    await engine.retry('d1');
+    const [op] = await outbox();
+    expect(op).toMatchObject({
+      entity: 'note',
+      action: 'upsert',
+      uuid,
+      base_version: '4',
+      data_json: '{"body":"b"}',
+    });
+    expect(op.op_id).not.toBe('d1');
+    expect(await db.select('SELECT * FROM dead_letter')).toEqual([]);
+    expect(clock.nextTimeout()).toBe(0);
+  });
+
+  it('rebuilds a sale whose data was not kept, and refuses a change that cannot be rebuilt', async () => {
+    const sale = newUuid();
+    await db.execute(
+      `INSERT INTO invoices (uuid, client_uuid, offline_reference, due_date, items_json, invoice_date, pos_method, discount_amount, local_updated_at)
+       VALUES (?, '', 'POS-AAAA-00001', '2026-01-01', '[{"q":2}]', '2026-01-01', '', 0, 'x')`,
+      [sale],
+    );
+    await bury('d2', 'pos_sale', sale, null);
+    await bury('d3', 'client', newUuid(), null);
+    await engine.retry('d2');
+    expect(JSON.parse((await outbox())[0].data_json!)).toEqual({
+      offline_reference: 'POS-AAAA-00001',
+      discount_amount: 0,
+      discount_type: 'fixed',
+      payment_method: 'cash',
+      sold_at: '2026-01-01',
+      shift_uuid: null,
+      items: [{ q: 2 }],
+      taxes: [],
+    });
+    await expect(engine.retry('d3')).rejects.toThrow('This change can no longer be resent; make it again.');
+    expect(await db.select('SELECT op_id FROM dead_letter')).toEqual([{ op_id: 'd3' }]);
+  });
+
+  it('dismissing a refused sale releases its holds and keeps the row', async () => {
+    const sale = newUuid();
+    await db.execute(
+      "INSERT INTO stock_holds (sale_uuid, product_uuid, quantity) VALUES (?, 'p1', 2), ('other', 'p1', 1)",
+      [sale],
+    );
+    await bury('d4', 'pos_sale', sale, '{}');
+    await engine.dismiss('d4');
+    expect(await db.select('SELECT sale_uuid FROM stock_holds')).toEqual([{ sale_uuid: 'other' }]);
+    expect(await db.select('SELECT * FROM dead_letter')).toEqual([]);
+    expect(statuses.at(-1)).toMatchObject({ attention: 0 });
+  });
+});
+
 describe('helpers', () => {
   it('makes offline references from the device id and one shared counter', async () => {
     await db.execute(
