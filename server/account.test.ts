@@ -247,6 +247,40 @@ describe('server-wide switches', () => {
     }
   });
 
+  it('refuses bodies above the size limit and answers CORS only for configured origins', async () => {
+    const big = await s.call('/login', {
+      body: { email: 'owner@demo.test', password: 'x'.repeat(2 * 1024 * 1024) },
+    });
+    expect(big.status).toBe(413);
+    expect(big.body.message).toEqual(expect.any(String));
+    const bad = await fetch(`${s.api}/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"email":',
+    });
+    expect(bad.status).toBe(400);
+    expect((await bad.json()).message).toBe('The request body is not valid JSON.');
+    const withCors = await startTestServer({ corsOrigins: ['http://localhost:5173'] });
+    try {
+      const preflight = (origin: string) =>
+        fetch(`${withCors.api}/me`, {
+          method: 'OPTIONS',
+          headers: {
+            Origin: origin,
+            'Access-Control-Request-Method': 'GET',
+            'Access-Control-Request-Headers': 'authorization',
+          },
+        });
+      const ok = await preflight('http://localhost:5173');
+      expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      expect(ok.headers.get('access-control-allow-headers')).toContain('X-Company-Id');
+      const other = await preflight('http://evil.test');
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await withCors.close();
+    }
+  });
+
   it('keeps the admin API behind its token', async () => {
     const r = await fetch(`${s.url}/__admin/companies`, { headers: { Authorization: 'Bearer wrong' } });
     expect(r.status).toBe(401);

@@ -116,9 +116,12 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the database to `target` (the newest by default); each step in its own transaction. */
+export function migrate(db: Db, target = SCHEMA_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let step = current; step < MIGRATIONS.length; step++) {
+  for (let step = current; step < Math.min(target, MIGRATIONS.length); step++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[step]);
       // user_version takes no bound parameter; the value is our own loop counter

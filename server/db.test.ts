@@ -1,0 +1,39 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION, migrate, openDatabase } from './db';
+import { Records } from './records';
+
+let dir: string;
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('server schema', () => {
+  it('upgrades a first-version database and keeps its records', () => {
+    dir = mkdtempSync(join(tmpdir(), 'talvo-db-'));
+    const path = join(dir, 'old.sqlite');
+    const old = new Database(path);
+    migrate(old, 1);
+    old.prepare("INSERT INTO companies (name, created_at) VALUES ('شركة', '2026-01-01T00:00:00.000Z')").run();
+    old
+      .prepare(
+        "INSERT INTO records (company_id, tbl, uuid, version, data_json, seq, updated_at) VALUES (1, 'clients', 'u1', 3, '{\"name\":\"أ\"}', 7, 'x')",
+      )
+      .run();
+    old.close();
+
+    const db = openDatabase(path);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const row = new Records(db).find('clients', 'u1')!;
+    expect(row).toMatchObject({ version: 3, edit_version: 3, seq: 7, writer: null });
+    expect(db.prepare('SELECT next_quotation FROM companies').get()).toEqual({ next_quotation: 1 });
+    // the change clock goes on after the stored log
+    expect(new Records(db).create(1, 'clients', 'u2', { name: 'ب' }).seq).toBe(8);
+    db.close();
+    // opening again runs nothing
+    const again = openDatabase(path);
+    expect(again.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    again.close();
+  });
+});
