@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   androidPlugin,
   decodeRow,
+  encodeParams,
   encodeRow,
   invokeDesktop,
   platformTag,
@@ -84,5 +85,10 @@ describe('wire values', () => {
     expect(wire.small).toBe(7);
     expect(wire.big).toEqual({ $bigint: '9007199254740993' });
     expect(decodeRow(wire)).toEqual({ ...row, small: 7 });
+  });
+
+  it('binds flags as 1/0 like the browser engine and refuses what SQL cannot hold', () => {
+    expect(encodeParams([true, false, undefined])).toEqual([1, 0, null]);
+    expect(() => encodeParams([{ a: 1 }])).toThrow('Cannot bind a value of type object.');
   });
 });

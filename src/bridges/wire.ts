@@ -27,6 +27,8 @@ export function fromBase64(text: string): Uint8Array {
 export function encodeValue(value: unknown): WireValue {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string' || typeof value === 'number') return value;
+  // as the browser's engine binds them, so a stray flag behaves alike in every run mode
+  if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'bigint') {
     return Number.isSafeInteger(Number(value)) && BigInt(Number(value)) === value
       ? Number(value)
