@@ -94,6 +94,14 @@ export async function run(): Promise<void> {
     for (let i = 0; i < PUSH_OPS; i += PUSH_BATCH) batch(rows.slice(i, i + PUSH_BATCH));
     const insertMs = performance.now() - t;
     for (let i = PUSH_OPS; i < PULL_RECORDS; i += PUSH_BATCH) batch(rows.slice(i, i + PUSH_BATCH));
+    // the server commits every operation on its own; this is the floor of that
+    const single = db.transaction((o: ReturnType<typeof noteOp>) =>
+      insert.run(o.uuid, JSON.stringify(o.data)),
+    );
+    const singles = Array.from({ length: PUSH_OPS }, (_, i) => noteOp(i));
+    t = performance.now();
+    for (const o of singles) single(o);
+    const singleMs = performance.now() - t;
     const page = db.prepare(
       'SELECT seq, uuid, version, data_json FROM notes WHERE seq > ? ORDER BY seq LIMIT ?',
     );
@@ -111,7 +119,7 @@ export async function run(): Promise<void> {
     db.close();
 
     console.log(
-      `push  ${PUSH_OPS} ops in batches of ${PUSH_BATCH}: ${rate(PUSH_OPS, pushMs)} ops   (raw insert ${rate(PUSH_OPS, insertMs)} rows)`,
+      `push  ${PUSH_OPS} ops in batches of ${PUSH_BATCH}: ${rate(PUSH_OPS, pushMs)} ops   (raw insert ${rate(PUSH_OPS, insertMs)} rows, one transaction per row ${rate(PUSH_OPS, singleMs)})`,
     );
     console.log(
       `pull  ${pulled} records in pages of ${PULL_PAGE}: ${rate(pulled, pullMs)} records   (raw select ${rate(selected, selectMs)} rows)`,
