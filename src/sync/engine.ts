@@ -16,7 +16,15 @@ import {
   UpdateRequiredError,
   isNetworkError,
 } from './errors';
-import { DOCUMENT_ENTITIES, ENTITY_TABLES, PULLED_ENTITIES, isEntity, isPulled, tableOf } from './entities';
+import {
+  DOCUMENT_ENTITIES,
+  ENTITY_TABLES,
+  PULLED_ENTITIES,
+  isEntity,
+  isPulled,
+  tableOf,
+  type SyncEntity,
+} from './entities';
 import { newUuid } from './uuid';
 
 export const MAX_BATCH = 200;
@@ -743,7 +751,12 @@ export class SyncEngine {
 
   private async deleteFromServer(entity: string, uuid: string): Promise<void> {
     const table = tableOf(entity);
-    await this.db.execute('DELETE FROM outbox WHERE entity = ? AND uuid = ?', [entity, uuid]);
+    // a till sale is pushed as `pos_sale` and comes back as `invoice`: both name the same row
+    const sameRow = Object.keys(ENTITY_TABLES).filter((e) => ENTITY_TABLES[e as SyncEntity] === table);
+    await this.db.execute(
+      `DELETE FROM outbox WHERE uuid = ? AND entity IN (${sameRow.map(() => '?').join(',')})`,
+      [uuid, ...sameRow],
+    );
     await this.db.execute(`DELETE FROM ${quoteIdent(table)} WHERE uuid = ?`, [uuid]);
     // a sale gone from the server holds no stock any more
     if (table === 'invoices') await this.db.execute('DELETE FROM stock_holds WHERE sale_uuid = ?', [uuid]);
@@ -754,9 +767,7 @@ export class SyncEngine {
     if (typeof record.uuid !== 'string' || !record.uuid) return;
     const table = tableOf(entity);
     if (!force) {
-      const sameTable = Object.keys(ENTITY_TABLES).filter(
-        (e) => ENTITY_TABLES[e as keyof typeof ENTITY_TABLES] === table,
-      );
+      const sameTable = Object.keys(ENTITY_TABLES).filter((e) => ENTITY_TABLES[e as SyncEntity] === table);
       const rows = await this.db.select(
         `SELECT 1 FROM outbox WHERE uuid = ? AND entity IN (${sameTable.map(() => '?').join(',')}) LIMIT 1`,
         [record.uuid, ...sameTable],

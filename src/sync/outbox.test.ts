@@ -175,6 +175,59 @@ describe('dead letters', () => {
   });
 });
 
+describe('a pulled page', () => {
+  it('skips records with a queued change, and a deletion takes the row, its queued sale and its holds', async () => {
+    const sale = newUuid();
+    const client = await engine.save('client', { name: 'محلي' });
+    await engine.save(
+      'pos_sale',
+      { uuid: sale, client_uuid: '', items_json: '[]', due_date: '2026-01-01' },
+      (u) =>
+        db.execute("INSERT INTO stock_holds (sale_uuid, product_uuid, quantity) VALUES (?, 'p', 1)", [u]),
+    );
+    const plain = newUuid();
+    engine.http = async () => ({
+      changes: {
+        client: [{ uuid: client, id: 5, version: 2, name: 'من الخادم' }],
+        invoice: [{ uuid: plain, id: 6, version: 1, client_uuid: 'c', due_date: '2026-02-01' }],
+        spaceship: [{ uuid: 'x' }],
+      },
+      deleted: [
+        { entity: 'invoice', uuid: sale },
+        { entity: 'spaceship', uuid: 'y' },
+      ],
+      cursor: 'c1',
+      has_more: false,
+    });
+    await engine.pull();
+    expect(await db.select('SELECT name, dirty FROM clients')).toEqual([{ name: 'محلي', dirty: 1 }]);
+    expect(await db.select('SELECT uuid, items_json, taxes_json, server_id FROM invoices')).toEqual([
+      { uuid: plain, items_json: '[]', taxes_json: '[]', server_id: 6 },
+    ]);
+    expect((await outbox()).map((o) => o.entity)).toEqual(['client']);
+    expect(await db.select('SELECT * FROM stock_holds')).toEqual([]);
+    expect(await db.select("SELECT value FROM meta WHERE key = 'pull_cursor'")).toEqual([{ value: 'c1' }]);
+  });
+
+  it('keeps the cursor when a record breaks the page, so the same page comes again', async () => {
+    await db.execute("INSERT INTO meta (key, value) VALUES ('pull_cursor', 'c0')");
+    engine.http = async () => ({
+      changes: {
+        note: [
+          { uuid: newUuid(), id: 1, version: 1, body: 'ok' },
+          { uuid: newUuid(), id: 2, version: 1 },
+        ],
+      },
+      deleted: [],
+      cursor: 'c1',
+      has_more: true,
+    });
+    await expect(engine.pull()).rejects.toThrow(/NOT NULL/);
+    expect(await db.select("SELECT value FROM meta WHERE key = 'pull_cursor'")).toEqual([{ value: 'c0' }]);
+    expect(await db.select('SELECT * FROM notes')).toEqual([]);
+  });
+});
+
 describe('helpers', () => {
   it('makes offline references from the device id and one shared counter', async () => {
     await db.execute(
