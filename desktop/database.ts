@@ -116,17 +116,13 @@ export class HostDatabase {
     return (stmt.all(...args) as Record<string, unknown>[]).map(rowOut);
   }
 
-  /** A page that went away may have left its transaction open; nothing can finish it now. */
-  rollbackDangling(): boolean {
+  /** A page connection closed: a transaction it opened can never finish, so it is rolled back. */
+  release(client: object): boolean {
+    if (this.owner !== client) return false;
     this.owner = null;
     if (!this.db.inTransaction) return false;
     this.db.exec('ROLLBACK');
     return true;
-  }
-
-  /** A page connection closed: roll back the transaction it opened, if still open. */
-  release(client: object): boolean {
-    return this.owner === client ? this.rollbackDangling() : false;
   }
 
   close(): void {

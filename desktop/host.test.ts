@@ -122,7 +122,7 @@ describe('database commands', () => {
     await expect(b.invoke('db_execute', { sql: 42, params: [] })).rejects.toThrow('sql must be text.');
   });
 
-  it('takes BEGIN/COMMIT/ROLLBACK as plain statements, and db_open rolls back what a vanished page left open', async () => {
+  it('takes BEGIN/COMMIT/ROLLBACK as plain statements', async () => {
     const b = bridge();
     await b.invoke('db_open', {});
     await b.invoke('db_execute', { sql: 'CREATE TABLE tx (n INTEGER)', params: [] });
@@ -131,12 +131,11 @@ describe('database commands', () => {
     await b.invoke('db_execute', { sql: 'ROLLBACK', params: [] });
     await b.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
     await b.invoke('db_execute', { sql: 'INSERT INTO tx VALUES (2)', params: [] });
-    // the page reloads mid-transaction
-    await b.invoke('db_open', {});
-    await b.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
-    await b.invoke('db_execute', { sql: 'INSERT INTO tx VALUES (3)', params: [] });
+    await expect(b.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] })).rejects.toThrow(
+      'cannot start a transaction within a transaction',
+    );
     await b.invoke('db_execute', { sql: 'COMMIT', params: [] });
-    expect(await b.invoke('db_select', { sql: 'SELECT n FROM tx', params: [] })).toEqual([{ n: 3 }]);
+    expect(await b.invoke('db_select', { sql: 'SELECT n FROM tx', params: [] })).toEqual([{ n: 2 }]);
   });
 
   it('rolls back the transaction of a page whose connection closed, and only that one', async () => {

@@ -8,9 +8,8 @@ function connection(ctx: HostContext) {
 
 export const dbCommands: CommandTable = {
   db_open(_args, ctx) {
-    // a reload finds the connection open; a transaction its previous page left behind can never finish
-    const db = ctx.database() ?? ctx.openDatabase();
-    db.rollbackDangling();
+    // a reload finds the connection open; the host rolled back what the closed page left unfinished
+    if (!ctx.database()) ctx.openDatabase();
     return null;
   },
   db_execute(args, ctx) {
