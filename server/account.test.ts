@@ -242,6 +242,9 @@ describe('server-wide switches', () => {
         update_available: true,
         min_version: '1.45.0',
       });
+      const desktop = await fetch(`${s.url}/app-updates/tauri/windows/x86_64/1.46.0`);
+      expect(await desktop.json()).toMatchObject({ version: '1.50.0', url: release.url });
+      expect((await fetch(`${s.url}/app-updates/tauri/windows/x86_64/1.50.0`)).status).toBe(204);
     } finally {
       await s.admin('/min-version', { platform: 'windows', min_version: null, release: null });
     }

@@ -120,6 +120,24 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return { maintenance: m.active, message: m.message || null, status: m.active ? 'maintenance' : 'ok' };
   });
 
+  // the desktop shell's updater: 204 while no newer Windows build is published
+  app.get<{ Params: { target: string; arch: string; version: string } }>(
+    '/app-updates/tauri/:target/:arch/:version',
+    async (req, reply) => {
+      const answer = versionAnswer(db, 'windows', req.params.version.slice(0, 40));
+      const release = answer.release as Record<string, unknown> | undefined;
+      if (!answer.update_available || !release) return reply.code(204).send();
+      return {
+        version: release.version,
+        notes: release.notes ?? '',
+        pub_date: release.pub_date ?? null,
+        url: release.url,
+        sha256: release.sha256 ?? null,
+        signature: release.signature ?? '',
+      };
+    },
+  );
+
   await app.register(
     async (api) => {
       api.get<{ Querystring: { platform?: string; version?: string } }>('/app/version', async (req) =>
