@@ -11,8 +11,6 @@ export const shellSlots = shallowReactive<{
   accountMenu: Component | null;
   lockScreen: Component | null;
   kiosk: Component | null;
-  forceUpdate: Component | null;
-  maintenance: Component | null;
 }>({
   screens: {},
   commandPalette: null,
@@ -20,8 +18,6 @@ export const shellSlots = shallowReactive<{
   accountMenu: null,
   lockScreen: null,
   kiosk: null,
-  forceUpdate: null,
-  maintenance: null,
 });
 
 /** The screen of a module tab ("pos", "invoices", …; "categories", "units" and "inventory" may share one). */
