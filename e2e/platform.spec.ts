@@ -67,8 +67,8 @@ for (const lang of LANGS) {
       await page.setViewportSize(WIDTHS.laptop);
       const shell = await signInOwner(page, server, lang);
       await server.admin('/maintenance', { active: true, message: 'ترقية الخادم حتى الساعة 10' });
-      // any request now meets the maintenance answer; the sync chip sends one
-      await shell.syncBadge.click();
+      // the next request meets the maintenance answer: at the latest the sync engine's minute timer sends one
+      await page.clock.fastForward(60_000);
       const screen = new MaintenancePage(page, lang);
       await expect(screen.heading).toBeVisible();
       await expect(screen.message).toHaveText('ترقية الخادم حتى الساعة 10');

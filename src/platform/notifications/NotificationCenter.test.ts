@@ -48,13 +48,13 @@ const add = (id: number, title: string, type = 'info') =>
 describe('NotificationCenter', () => {
   it('counts unread on the badge, "99+" above 99', async () => {
     const w = mount(NotificationCenter, { attachTo: document.body });
-    expect(w.find('[data-test=nc-badge]').exists()).toBe(false);
+    expect(w.find('[data-testid=nc-badge]').exists()).toBe(false);
     add(1, 'a');
     await flushPromises();
-    expect(w.find('[data-test=nc-badge]').text()).toBe('1');
+    expect(w.find('[data-testid=nc-badge]').text()).toBe('1');
     for (let i = 2; i <= 100; i++) add(i, `n${i}`);
     await flushPromises();
-    expect(w.find('[data-test=nc-badge]').text()).toBe('99+');
+    expect(w.find('[data-testid=nc-badge]').text()).toBe('99+');
     w.unmount();
   });
 
@@ -62,23 +62,23 @@ describe('NotificationCenter', () => {
     add(1, 'WhatsApp from Huda');
     add(2, 'New invoice', 'warning');
     const w = mount(NotificationCenter, { attachTo: document.body });
-    await w.find('[data-test=nc-bell]').trigger('click');
+    await w.find('[data-testid=nc-bell]').trigger('click');
     await flushPromises();
     expect(notificationList.unread).toBe(0);
-    expect(w.find('[data-test=nc-badge]').exists()).toBe(false);
+    expect(w.find('[data-testid=nc-badge]').exists()).toBe(false);
     const titles = () => [...document.querySelectorAll('.nc__item strong')].map((e) => e.textContent);
     expect(titles()).toEqual(['New invoice', 'WhatsApp from Huda']);
     expect(document.querySelector('.nc__item--tinted strong')?.textContent).toBe('New invoice');
 
-    (document.querySelector('[data-test=nc-filter-whatsapp]') as HTMLElement).click();
+    (document.querySelector('[data-testid=nc-filter-whatsapp]') as HTMLElement).click();
     await flushPromises();
     expect(titles()).toEqual(['WhatsApp from Huda']);
-    (document.querySelector('[data-test=nc-filter-system]') as HTMLElement).click();
+    (document.querySelector('[data-testid=nc-filter-system]') as HTMLElement).click();
     await flushPromises();
     expect(document.querySelector('.nc__empty')?.textContent).toBe('Nothing here');
-    (document.querySelector('[data-test=nc-backdrop]') as HTMLElement).click();
+    (document.querySelector('[data-testid=nc-backdrop]') as HTMLElement).click();
     await flushPromises();
-    expect(document.querySelector('[data-test=nc-backdrop]')).toBeNull();
+    expect(document.querySelector('[data-testid=nc-backdrop]')).toBeNull();
     w.unmount();
   });
 
@@ -93,7 +93,7 @@ describe('NotificationCenter', () => {
           );
       });
     const w = mount(NotificationCenter, { attachTo: document.body });
-    await w.find('[data-test=nc-bell]').trigger('click');
+    await w.find('[data-testid=nc-bell]').trigger('click');
     await flushPromises();
     expect(document.querySelector('.nc__syncing')?.textContent).toBe('Syncing…');
     release();
@@ -105,9 +105,9 @@ describe('NotificationCenter', () => {
 
   it('the mute button flips and stores the setting, and plays the info cue when sound comes back', async () => {
     const w = mount(NotificationCenter, { attachTo: document.body });
-    await w.find('[data-test=nc-bell]').trigger('click');
+    await w.find('[data-testid=nc-bell]').trigger('click');
     await flushPromises();
-    const mute = () => document.querySelector('[data-test=nc-mute]') as HTMLElement;
+    const mute = () => document.querySelector('[data-testid=nc-mute]') as HTMLElement;
     expect(mute().textContent?.trim()).toBe('🔊');
     expect(mute().title).toBe('Sound on');
     mute().click();

@@ -32,12 +32,12 @@ describe('ForceUpdate', () => {
     expect(w.find('h1').text()).toBe('Mandatory Update Required');
     expect(w.find('.takeover__versions').text()).toBe('1.44.1 → 1.46.0');
     expect(w.find('.takeover__notes').text()).toBe('Faster till');
-    expect(w.find('[data-test=force-update-error]').text()).toBe(BROWSER_INSTALL);
+    expect(w.find('[data-testid=force-update-error]').text()).toBe(BROWSER_INSTALL);
     expect(w.find('button').text()).toBe('Try again');
     expect(w.find('.takeover__pending').text()).toContain('(3)');
     await w.find('button').trigger('click');
     await flushPromises();
-    expect(w.find('[data-test=force-update-error]').text()).toBe(BROWSER_INSTALL);
+    expect(w.find('[data-testid=force-update-error]').text()).toBe(BROWSER_INSTALL);
   });
 
   it('on Android with an installer release opens the browser, then asks to finish the installation', async () => {
@@ -57,7 +57,7 @@ describe('ForceUpdate', () => {
     delete (globalThis as Record<string, unknown>).talvoAndroid;
     expect(opened).toEqual(['https://x.test/talvo.apk']);
     expect(w.text()).toContain('Finish the installation, then open TALVO pro again.');
-    expect(w.find('[data-test=force-update-error]').exists()).toBe(false);
+    expect(w.find('[data-testid=force-update-error]').exists()).toBe(false);
   });
 
   it('without a release shows the minimum version and says the update is not there yet', async () => {
