@@ -1,6 +1,6 @@
 // The one request path to the company server, and the server-wide states it turns answers into.
 import { platformTag } from '../bridges';
-import { syncServices } from './context';
+import { syncServices, type Clock } from './context';
 import { MaintenanceError, UpdateRequiredError, markNetworkError } from './errors';
 import { observable, raiseSignal } from './observable';
 import { readSetting, removeSetting, writeSetting } from './storeAccess';
@@ -92,17 +92,22 @@ export interface MaintenanceState {
 }
 
 export const maintenance = observable<MaintenanceState>({ active: false, message: '', checkedAt: 0 });
-let maintenanceTimer: unknown = null;
+// the handle with the clock that made it, so it is cleared there even if the services changed since
+let maintenanceTimer: { clock: Clock; handle: unknown } | null = null;
 
 export function enterMaintenance(message?: string | null): void {
   maintenance.set({ ...maintenance.get(), active: true, message: message ?? '' });
   if (maintenanceTimer == null) {
-    maintenanceTimer = syncServices().clock.setInterval(() => void checkMaintenance(), MAINTENANCE_CHECK_MS);
+    const clock = syncServices().clock;
+    maintenanceTimer = {
+      clock,
+      handle: clock.setInterval(() => void checkMaintenance(), MAINTENANCE_CHECK_MS),
+    };
   }
 }
 
 export function leaveMaintenance(): void {
-  if (maintenanceTimer != null) syncServices().clock.clearInterval(maintenanceTimer);
+  if (maintenanceTimer != null) maintenanceTimer.clock.clearInterval(maintenanceTimer.handle);
   maintenanceTimer = null;
   maintenance.set({ ...maintenance.get(), active: false, message: '' });
 }
