@@ -476,7 +476,9 @@ describe('business effects', () => {
     expect((await record('client', active.uuid as string)).wallet_balance).toBe(
       (active.wallet_balance as number) - 20,
     );
-    const [refused] = await push(owner, [sale(blocked, 'wallet', 1)]);
+    const stockAfterSale = (await record('product', item.product_uuid as string)).stock;
+    const blockedSale = sale(blocked, 'wallet', 1);
+    const [refused] = await push(owner, [blockedSale]);
     expect(refused).toMatchObject({ status: 'rejected', reason: 'refused', message: 'This card is blocked' });
     const poor = client.find((c) => c.wallet_balance === 0 && (c.wallet_cards as unknown[]).length === 0)!;
     const [broke] = await push(owner, [
@@ -486,6 +488,9 @@ describe('business effects', () => {
       }),
     ]);
     expect(broke).toMatchObject({ status: 'rejected', message: 'Not enough wallet balance' });
+    // refused sales take nothing from stock and give no invoice number
+    expect((await record('product', item.product_uuid as string)).stock).toBe(stockAfterSale);
+    expect((await s.admin(`/records?entity=pos_sale&uuid=${blockedSale.uuid}`)).status).toBe(404);
     const [credit] = await push(owner, [sale(poor, 'credit')]);
     expect(credit.record).toMatchObject({
       status: 'approved',

@@ -167,8 +167,11 @@ export class SyncService {
       const { values, errors } = cleanFields(op.entity, data, true);
       if (Object.keys(errors).length) return this.invalid(base, errors);
       try {
-        const effect = this.effect(s, op.entity, op.uuid, values);
-        const created = records.create(s.company.id, def.table, op.uuid, effect, by);
+        // a refusal met halfway through an effect undoes what the effect wrote so far
+        const created = this.ctx.db.transaction(() => {
+          const effect = this.effect(s, op.entity, op.uuid, values);
+          return records.create(s.company.id, def.table, op.uuid, effect, by);
+        })();
         return { ...base, status: 'applied', record: wire(created) };
       } catch (e) {
         if (e instanceof Refusal) return this.refusal(base, e);
@@ -184,7 +187,8 @@ export class SyncService {
     let merged = row ? { ...records.data(row), ...values } : values;
     if (op.entity === 'client_payment' && !row) {
       try {
-        merged = this.settle(s.company, merged);
+        const input = merged;
+        merged = this.ctx.db.transaction(() => this.settle(s.company, input))();
       } catch (e) {
         if (e instanceof Refusal) return this.refusal(base, e);
         throw e;
