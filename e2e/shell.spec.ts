@@ -81,3 +81,47 @@ test('the language button switches to English at once and the next start opens i
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   await expect(shell.title).toHaveText('Main page');
 });
+
+test('switching company asks first, reloads, and the law office renames its clients', async ({
+  page,
+  server,
+}) => {
+  const login = new LoginPage(page, 'ar');
+  const shell = new ShellPage(page, 'ar');
+  await page.setViewportSize(WIDTHS.laptop);
+  await login.open(server.url);
+  await login.signIn(DEMO.owner, server.password);
+  await shell.expectTab('dashboard');
+  await expect(shell.tab('clients')).toContainText(shell.text('Clients'));
+
+  const picker = shell.topBar.locator('select');
+  const office = picker.locator('option', { hasText: 'مكتب النور للمحاماة' });
+  await picker.selectOption({ value: (await office.getAttribute('value'))! });
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('مكتب النور للمحاماة');
+  await snap(page, 'company-switch-ar');
+  await dialog.getByRole('button', { name: shell.text('Cancel') }).click();
+  await expect(dialog).toBeHidden();
+  await expect(picker.locator('option:checked')).toHaveText('سوبرماركت الواحة');
+
+  await picker.selectOption({ value: (await office.getAttribute('value'))! });
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /مكتب النور/ })
+    .click();
+  await expect(picker.locator('option:checked')).toHaveText('مكتب النور للمحاماة');
+  await expect(shell.tab('clients')).toContainText('الموكلون');
+});
+
+test('signing out returns to the sign-in form and keeps the language', async ({ page, server }) => {
+  const login = new LoginPage(page, 'en');
+  const shell = new ShellPage(page, 'en');
+  await login.open(server.url);
+  await login.signIn(DEMO.owner, server.password);
+  await shell.expectTab('dashboard');
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  await expect(login.face('signin')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(login.password).toHaveValue('');
+});
