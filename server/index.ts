@@ -79,6 +79,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     trustProxy: false,
   });
   let listenPort = 0;
+  let stopping = false;
+  // while stopping, answers close their connection, so idle keep-alive sockets do not hold the stop
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) void reply.header('Connection', 'close');
+  });
 
   const cors = new Set(opts.corsOrigins ?? []);
   app.addHook('onRequest', async (req, reply) => {
@@ -210,6 +215,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     seeded,
     close() {
       closing ??= (async () => {
+        stopping = true;
         ctx.realtime.close();
         // waits for requests in flight; each sync operation commits or rolls back as a whole
         await app.close();

@@ -101,7 +101,8 @@ console.log(lines.join('\n'));
 
 let stopping = false;
 async function stop(signal: string) {
-  if (stopping) return;
+  // a second signal while waiting for requests stops at once
+  if (stopping) process.exit(1);
   stopping = true;
   console.log(`\n${signal}: finishing requests in flight, then stopping.`);
   await server.close();

@@ -677,3 +677,20 @@ describe('fault injection', () => {
     expect((await push(owner, [b]))[0].status).toBe('applied');
   });
 });
+
+describe('shutdown', () => {
+  it('lets a push in flight finish and answer before the server stops', async () => {
+    const own = await startTestServer();
+    const token = await own.signIn('owner@demo.test');
+    await own.admin('/faults', { kind: 'delay', count: 1, ms: 200 });
+    const note = op({ entity: 'note', data: { body: 'قبل الإيقاف' } });
+    const inFlight = own.call('/sync/push', { token, body: { operations: [note] } });
+    // the fault is taken when the push has reached its handler
+    while ((await own.admin('/faults')).body.faults.length > 0);
+    const closed = own.close();
+    const answer = await inFlight;
+    await closed;
+    expect(answer.status).toBe(200);
+    expect(answer.body.results[0]).toMatchObject({ op_id: note.op_id, status: 'applied' });
+  });
+});
