@@ -36,8 +36,9 @@ function rowOut(row: Record<string, unknown>): WireRow {
 export class HostDatabase {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Prepared>();
-  /** The page connection whose BEGIN opened the current transaction. */
-  private owner: object | null = null;
+  /** The page connection that has the database; pages of other windows wait their turn. */
+  private holder: object | null = null;
+  private waiting: { client: object; grant(): void }[] = [];
 
   constructor(readonly file: string) {
     this.db = new Database(file);
@@ -82,12 +83,44 @@ export class HostDatabase {
     return args;
   }
 
+  /**
+   * Gives the database to a page connection. A second window must not share the connection: its statements
+   * would land inside the first window's transactions. It waits until the holder's connection closes.
+   */
+  claim(client: object, onWait: () => void): Promise<void> | void {
+    if (this.holder === null || this.holder === client) {
+      this.holder = client;
+      return;
+    }
+    onWait();
+    return new Promise((grant) => this.waiting.push({ client, grant }));
+  }
+
+  private use(client: object | null): void {
+    if (client === null) return;
+    this.holder ??= client;
+    if (this.holder !== client) throw new Error('The app is open in another window.');
+  }
+
+  /** A page connection closed: what it left unfinished is rolled back and the next waiting window gets its turn. */
+  release(client: object): boolean {
+    this.waiting = this.waiting.filter((w) => w.client !== client);
+    if (this.holder !== client) return false;
+    this.holder = null;
+    const rolledBack = this.db.inTransaction;
+    if (rolledBack) this.db.exec('ROLLBACK');
+    const next = this.waiting.shift();
+    if (next) {
+      this.holder = next.client;
+      next.grant();
+    }
+    return rolledBack;
+  }
+
   /** Runs one statement (several when given without parameters, as a script) for a page connection. */
   execute(sql: string, rawParams: unknown, client: object | null = null): void {
-    const wasOpen = this.db.inTransaction;
+    this.use(client);
     this.executeNow(sql, rawParams);
-    if (!wasOpen && this.db.inTransaction) this.owner = client;
-    else if (!this.db.inTransaction) this.owner = null;
   }
 
   private executeNow(sql: string, rawParams: unknown): void {
@@ -105,7 +138,8 @@ export class HostDatabase {
     prepared.stmt.run(...this.bindArgs(prepared.plan, params));
   }
 
-  select(sql: string, rawParams: unknown): WireRow[] {
+  select(sql: string, rawParams: unknown, client: object | null = null): WireRow[] {
+    this.use(client);
     const params = decodeParams(rawParams);
     const { stmt, plan } = this.prepare(sql);
     const args = this.bindArgs(plan, params);
@@ -114,15 +148,6 @@ export class HostDatabase {
       return [];
     }
     return (stmt.all(...args) as Record<string, unknown>[]).map(rowOut);
-  }
-
-  /** A page connection closed: a transaction it opened can never finish, so it is rolled back. */
-  release(client: object): boolean {
-    if (this.owner !== client) return false;
-    this.owner = null;
-    if (!this.db.inTransaction) return false;
-    this.db.exec('ROLLBACK');
-    return true;
   }
 
   close(): void {

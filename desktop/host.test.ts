@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connectBridge, startTestHost, tryBridge, type TestHost } from './testing';
@@ -15,6 +15,18 @@ beforeAll(async () => {
   host = await startTestHost({ staticDir: app });
 });
 afterAll(() => host.dispose());
+
+// every page a test opens closes after it, so the next test's page gets the database
+const pages: { close(): void }[] = [];
+function page() {
+  const bridge = connectBridge(host);
+  pages.push(bridge);
+  return bridge;
+}
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.close();
+  await expect.poll(() => host.connectionCount()).toBe(0);
+});
 
 describe('bridge checks', () => {
   it('lets our own page connect', async () => {
@@ -51,14 +63,12 @@ describe('bridge checks', () => {
   });
 
   it('names an unknown command', async () => {
-    await expect(connectBridge(host).invoke('format_disk', {})).rejects.toThrow(
-      'Unknown command: format_disk',
-    );
+    await expect(page().invoke('format_disk', {})).rejects.toThrow('Unknown command: format_disk');
   });
 });
 
 describe('database commands', () => {
-  const bridge = () => connectBridge(host);
+  const bridge = page;
 
   it('opens a WAL file in the data folder and keeps one connection across db_open calls', async () => {
     const b = bridge();
@@ -138,28 +148,33 @@ describe('database commands', () => {
     expect(await b.invoke('db_select', { sql: 'SELECT n FROM tx', params: [] })).toEqual([{ n: 2 }]);
   });
 
-  it('rolls back the transaction of a page whose connection closed, and only that one', async () => {
-    const page = connectBridge(host);
-    await page.invoke('db_open', {});
-    await page.invoke('db_execute', { sql: 'CREATE TABLE gone (n INTEGER)', params: [] });
-    await page.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
-    await page.invoke('db_execute', { sql: 'INSERT INTO gone VALUES (1)', params: [] });
-    const other = connectBridge(host);
-    await other.invoke('db_select', { sql: 'SELECT 1', params: [] });
-    const before = host.connectionCount();
-    other.close();
-    await expect.poll(() => host.connectionCount()).toBe(before - 1);
-    // the other page's leaving touched nothing: the transaction still commits
-    await page.invoke('db_execute', { sql: 'COMMIT', params: [] });
-    await page.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
-    await page.invoke('db_execute', { sql: 'INSERT INTO gone VALUES (2)', params: [] });
-    page.close();
-    const next = connectBridge(host);
-    await expect
-      .poll(() => next.invoke('db_select', { sql: 'SELECT n FROM gone', params: [] }))
-      .toEqual([{ n: 1 }]);
-    await next.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
-    await next.invoke('db_execute', { sql: 'ROLLBACK', params: [] });
+  it('gives the database to one window at a time; the next waits, is told, and finds the unfinished work rolled back', async () => {
+    const first = page();
+    await first.invoke('db_open', {});
+    await first.invoke('db_execute', { sql: 'CREATE TABLE turns (n INTEGER)', params: [] });
+    await first.invoke('db_execute', { sql: 'INSERT INTO turns VALUES (1)', params: [] });
+    await first.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
+    await first.invoke('db_execute', { sql: 'INSERT INTO turns VALUES (2)', params: [] });
+
+    const second = page();
+    const told = new Promise((resolve) => second.on('db-waiting', resolve));
+    let opened = false;
+    const opening = second.invoke('db_open', {}).then(() => (opened = true));
+    await told;
+    // its statements would land inside the first window's transaction
+    await expect(
+      second.invoke('db_execute', { sql: 'INSERT INTO turns VALUES (3)', params: [] }),
+    ).rejects.toThrow('The app is open in another window.');
+    expect(await first.invoke('db_select', { sql: 'SELECT count(*) AS n FROM turns', params: [] })).toEqual([
+      { n: 2 },
+    ]);
+    expect(opened).toBe(false);
+
+    first.close();
+    await opening;
+    expect(await second.invoke('db_select', { sql: 'SELECT n FROM turns', params: [] })).toEqual([{ n: 1 }]);
+    await second.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
+    await second.invoke('db_execute', { sql: 'ROLLBACK', params: [] });
   });
 
   it('runs a parameterless script of several statements', async () => {
@@ -177,7 +192,7 @@ describe('database commands', () => {
 
 describe('secret commands', () => {
   it('stores, reads and deletes in a file only the user can read', async () => {
-    const b = connectBridge(host);
+    const b = page();
     expect(await b.invoke('secret_get', { key: 'token' })).toBeNull();
     await b.invoke('secret_set', { key: 'token', value: 'tok-ثابت' });
     expect(await b.invoke('secret_get', { key: 'token' })).toBe('tok-ثابت');
@@ -202,7 +217,7 @@ describe('secret commands', () => {
 
 describe('events', () => {
   it('delivers host events to a connected page', async () => {
-    const b = connectBridge(host);
+    const b = page();
     let arrived: (p: unknown) => void = () => {};
     const first = new Promise((resolve) => (arrived = resolve));
     b.on('update-progress', (p) => arrived(p));

@@ -91,6 +91,7 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
     emit(event, payload) {
       for (const ws of sockets) send(ws, { event, payload });
     },
+    reply() {},
   };
 
   function allowedHost(req: IncomingMessage): boolean {
@@ -140,7 +141,11 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
     }
     try {
       // db_* run synchronously as they arrive, and one socket delivers them in the page's call order
-      const result = await commands[command]((args ?? {}) as Record<string, unknown>, { ...ctx, client });
+      const result = await commands[command]((args ?? {}) as Record<string, unknown>, {
+        ...ctx,
+        client,
+        reply: (event, payload) => send(ws, { event, payload }),
+      });
       send(ws, { id, result: result ?? null });
     } catch (err) {
       send(ws, { id, error: err instanceof Error ? err.message : String(err) });

@@ -177,4 +177,23 @@ test.describe('desktop host', () => {
       false,
     );
   });
+  test('a second window waits, is told, and takes over when the first closes', async ({ context }) => {
+    const first = await context.newPage();
+    await first.goto(host.url);
+    await opened(first);
+    await first.evaluate(() => window.harness.insertAll(['window 1']));
+
+    const second = await context.newPage();
+    await second.goto(host.url);
+    await expect(second.locator('#notice')).toHaveText(
+      'The app is open in another window. Close it there to continue here.',
+    );
+    await expect(second.locator('#state')).toHaveText('opening');
+    await first.evaluate(() => window.harness.insertAll(['window 1 again']));
+    await first.close();
+
+    await opened(second);
+    await expect(second.locator('#notice')).toHaveText('');
+    expect(await labels(second)).toEqual(['desktop 1', 'window 1', 'window 1 again']);
+  });
 });

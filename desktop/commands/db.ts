@@ -7,9 +7,10 @@ function connection(ctx: HostContext) {
 }
 
 export const dbCommands: CommandTable = {
-  db_open(_args, ctx) {
+  async db_open(_args, ctx) {
     // a reload finds the connection open; the host rolled back what the closed page left unfinished
-    if (!ctx.database()) ctx.openDatabase();
+    const db = ctx.database() ?? ctx.openDatabase();
+    if (ctx.client) await db.claim(ctx.client, () => ctx.reply('db-waiting', {}));
     return null;
   },
   db_execute(args, ctx) {
@@ -17,6 +18,6 @@ export const dbCommands: CommandTable = {
     return null;
   },
   db_select(args, ctx) {
-    return connection(ctx).select(textArg(args, 'sql', 64 << 20), args.params);
+    return connection(ctx).select(textArg(args, 'sql', 64 << 20), args.params, ctx.client);
   },
 };

@@ -13,6 +13,8 @@ export interface HostContext {
   readonly client: object | null;
   /** Sends an event to every page listening (e.g. "update-progress"). */
   emit(event: string, payload: unknown): void;
+  /** Sends an event to the page that made this call only. */
+  reply(event: string, payload: unknown): void;
 }
 
 /** One command: its argument record in, its result out (JSON values); a thrown Error's message reaches the page. */

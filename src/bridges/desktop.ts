@@ -52,6 +52,8 @@ export type DesktopResult<C extends DesktopCommand> = DesktopCommands[C]['result
 export interface DesktopEvents {
   /** Bytes downloaded so far and the total; the total is 0 or absent when the size is unknown. */
   'update-progress': { downloaded: number; total?: number | null };
+  /** To a page whose db_open waits: another window of the app has the database until it closes. */
+  'db-waiting': Record<string, never>;
 }
 
 export type DesktopEvent = keyof DesktopEvents;

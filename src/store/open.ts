@@ -4,7 +4,7 @@ import { setCurrentStore } from './current';
 import { createLocalStore } from './localStore';
 import type { LocalStore, StoreDriver } from './types';
 
-export type StoreNoticeKind = 'memory' | 'other-tab';
+export type StoreNoticeKind = 'memory' | 'other-tab' | 'other-window';
 
 /** Something the user must know about the store; `text` is the English text key to show. */
 export interface StoreNotice {
@@ -14,6 +14,7 @@ export interface StoreNotice {
 
 export const STORE_NOTICE_TEXTS: Readonly<Record<StoreNoticeKind, string>> = {
   'other-tab': 'The app is open in another tab. Close it there to continue here.',
+  'other-window': 'The app is open in another window. Close it there to continue here.',
   memory: 'This browser cannot keep the data: what you enter here is lost when the page closes.',
 };
 
@@ -46,7 +47,7 @@ export const storeNotice: Observable<StoreNotice | null> = {
 async function openDriver(mode: RunMode): Promise<StoreDriver> {
   switch (mode) {
     case 'desktop':
-      return (await import('./drivers/desktop')).openDesktopDriver();
+      return (await import('./drivers/desktop')).openDesktopDriver({ onNotice: setNotice });
     case 'android':
       return (await import('./drivers/android')).openAndroidDriver();
     case 'browser':

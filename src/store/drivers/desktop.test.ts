@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge, startTestHost, type TestHost } from '../../../desktop/testing';
+import type { DesktopBridge } from '../../bridges';
 import { openDesktopDriver } from './desktop';
 import { storeBehaviours } from './driverBehaviours';
 
@@ -24,7 +25,7 @@ describe('desktop driver over the real host bridge', () => {
 
   it('sends one statement at a time, in call order, when callers do not wait', async () => {
     // the bridge may carry concurrent calls over separate connections, so their arrival order is not given
-    const real = connectBridge(host);
+    const real = g.talvoDesktop as DesktopBridge;
     let inFlight = 0;
     let most = 0;
     g.talvoDesktop = {

@@ -1,9 +1,20 @@
 // The desktop run mode: the host's one better-sqlite3 connection, reached through the db_* shell commands.
-import { decodeRow, encodeParams, invokeDesktop } from '../../bridges';
+import { decodeRow, encodeParams, invokeDesktop, onDesktopEvent } from '../../bridges';
 import type { SqlRow, StoreDriver } from '../types';
 
-export async function openDesktopDriver(): Promise<StoreDriver> {
-  await invokeDesktop('db_open');
+export interface DesktopDriverOptions {
+  /** "other-window" while another window of the app has the database, then null. */
+  onNotice?(notice: 'other-window' | null): void;
+}
+
+export async function openDesktopDriver(options: DesktopDriverOptions = {}): Promise<StoreDriver> {
+  const off = onDesktopEvent('db-waiting', () => options.onNotice?.('other-window'));
+  try {
+    await invokeDesktop('db_open');
+  } finally {
+    off();
+  }
+  options.onNotice?.(null);
   // One call in flight at a time: the bridge may carry concurrent requests over separate connections, and the
   // statements must reach the database in call order.
   let tail: Promise<unknown> = Promise.resolve();
