@@ -97,3 +97,19 @@ for (const lang of LANGS) {
     });
   });
 }
+
+test('a session the server ends brings back the sign-in form with its notice', async ({ page, server }) => {
+  const login = new LoginPage(page, 'en');
+  await login.open(server.url);
+  await login.signIn(DEMO.owner, server.password);
+  await expect(page.locator('.shell')).toBeVisible();
+  // the realtime channel carries the revocation; the session check then meets the 401
+  await expect
+    .poll(async () => {
+      await server.admin('/tokens/revoke', { email: DEMO.owner });
+      return login.face('signin').isVisible();
+    })
+    .toBe(true);
+  await expect(page.locator('.login__card .alert')).toBeVisible();
+  await snap(page, 'signin-signed-out-en');
+});
