@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { mount, flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { applyLanguage } from '../platform';
+import { configureSync, enterMaintenance, leaveMaintenance } from '../sync';
+import App from './App.vue';
+import { createShellRouter } from './navigation';
+import { UiState, type ShellProfile } from './state';
+
+// no server in these tests: every call fails at once
+configureSync({ fetch: async () => Promise.reject(new TypeError('fetch failed')) });
+
+async function mountApp(profile: ShellProfile | null, tab?: string) {
+  Object.assign(UiState, { ready: true, profile, bootError: '' });
+  if (tab) UiState.tab = tab;
+  const router = createShellRouter(createMemoryHistory());
+  const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+afterEach(() => {
+  leaveMaintenance();
+  document.body.innerHTML = '';
+  Object.assign(UiState, { ready: false, profile: null, tab: 'invoices' });
+  applyLanguage('ar');
+});
+
+const owner: ShellProfile = { id: 1, name: 'Salem', role: 'owner', abilities: ['sync'], features: {} };
+
+describe('root screen', () => {
+  it('shows the splash until ready, then the sign-in card without a profile', async () => {
+    Object.assign(UiState, { ready: false });
+    const router = createShellRouter(createMemoryHistory());
+    const wrapper = mount(App, { global: { plugins: [router] } });
+    expect(wrapper.find('.boot').exists()).toBe(true);
+    UiState.ready = true;
+    await flushPromises();
+    expect(wrapper.find('[data-testid="face-signin"]').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('with maintenance on and a user signed in shows only the maintenance screen', async () => {
+    const wrapper = await mountApp(owner);
+    expect(wrapper.find('.shell').exists()).toBe(true);
+    enterMaintenance('Back at ten');
+    await flushPromises();
+    expect(wrapper.find('.shell').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="maintenance"]').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('gives a web-only user the web portal and no sync badge', async () => {
+    const wrapper = await mountApp({ id: 2, role: 'staff', abilities: [], features: {} }, 'web');
+    expect(wrapper.find('[data-testid="sync-badge"]').exists()).toBe(false);
+    expect(wrapper.find('[data-module="web"]').exists()).toBe(true);
+    expect(wrapper.find('nav.tabbar').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('gives a partner the partner portal', async () => {
+    const wrapper = await mountApp({ id: 3, role: 'partner', abilities: [], features: {} }, 'partner');
+    expect(wrapper.find('[data-module="partner"]').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('shows the till full height for a cashier, with no tab bar and the chat button only with chat on', async () => {
+    const cashier: ShellProfile = { id: 4, role: 'staff', abilities: ['sync'], features: { cashier: true } };
+    let wrapper = await mountApp(cashier, 'pos');
+    expect(wrapper.find('.shell--till').exists()).toBe(true);
+    expect(wrapper.find('nav.tabbar').exists()).toBe(false);
+    applyLanguage('en');
+    await flushPromises();
+    expect(wrapper.find('button[aria-label="Chat"]').exists()).toBe(false);
+    wrapper.unmount();
+
+    wrapper = await mountApp({ ...cashier, features: { cashier: true, chat: true } }, 'pos');
+    expect(wrapper.find('button[aria-label="Chat"]').exists()).toBe(true);
+    wrapper.unmount();
+  });
+});
