@@ -70,7 +70,18 @@ export function checkOp(op: unknown): Errors | null {
 }
 
 export class SyncService {
-  constructor(private ctx: ServerContext) {}
+  private applyAndStore: (s: Session, op: PushOp, deviceId: string | null) => OpResult;
+
+  constructor(private ctx: ServerContext) {
+    // one operation with its stored result, committed together
+    this.applyAndStore = ctx.db.transaction((s: Session, op: PushOp, deviceId: string | null) => {
+      const result = this.apply(s, op, deviceId);
+      ctx
+        .sql('INSERT INTO ops (company_id, op_id, result_json, created_at) VALUES (?, ?, ?, ?)')
+        .run(Math.trunc(s.company.id), op.op_id, JSON.stringify(result), nowIso(ctx.now()));
+      return result;
+    });
+  }
 
   canWrite(user: UserRow, entity: string, action: string): boolean {
     if (!this.ctx.canSync(user)) return false;
@@ -83,22 +94,12 @@ export class SyncService {
 
   /** Applies one operation in its own transaction; a replayed op_id answers the stored result. */
   applyOne(s: Session, op: PushOp, deviceId: string | null = null): OpResult {
-    const { db } = this.ctx;
-    const companyId = s.company.id;
     const stored = this.ctx
       .sql('SELECT result_json FROM ops WHERE company_id = ? AND op_id = ?')
-      .get(Math.trunc(companyId), op.op_id) as { result_json: string } | undefined;
+      .get(Math.trunc(s.company.id), op.op_id) as { result_json: string } | undefined;
     if (stored) return JSON.parse(stored.result_json) as OpResult;
     try {
-      return db.transaction(() => {
-        // read the company again inside the transaction: an earlier op may have taken an invoice number
-        const company = this.ctx.company(companyId)!;
-        const result = this.apply({ ...s, company }, op, deviceId);
-        this.ctx
-          .sql('INSERT INTO ops (company_id, op_id, result_json, created_at) VALUES (?, ?, ?, ?)')
-          .run(Math.trunc(companyId), op.op_id, JSON.stringify(result), nowIso(this.ctx.now()));
-        return result;
-      })();
+      return this.applyAndStore(s, op, deviceId);
     } catch (err) {
       // rolled back and not stored, so a later resend is applied afresh
       return {
