@@ -1,13 +1,15 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connectBridge, startTestHost, tryBridge, type TestHost } from './testing';
 
 let host: TestHost;
 beforeAll(async () => {
-  const app = mkdtempSync(join(tmpdir(), 'talvo-app-'));
+  const app = join(mkdtempSync(join(tmpdir(), 'talvo-app-')), 'dist');
+  mkdirSync(app);
+  writeFileSync(join(app, '..', 'outside.txt'), 'not for pages');
   writeFileSync(
     join(app, 'index.html'),
     '<!doctype html><html><head><title>app</title></head><body></body></html>',
@@ -60,6 +62,13 @@ describe('bridge checks', () => {
     expect(page.status).toBe(200);
     expect(page.body).toMatch(/^<!doctype html><html><head><script>\(\(\) => \{/);
     expect(page.body).toContain('talvoDesktop');
+  });
+
+  it('never serves a file outside the app', async () => {
+    // an encoded slash survives the client's own path clean-up and reaches the host as ".."
+    const res = await fetch(host.url + '/..%2foutside.txt');
+    expect(res.status).toBe(403);
+    expect(await res.text()).not.toContain('not for pages');
   });
 
   it('names an unknown command', async () => {

@@ -201,14 +201,23 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
     }
     res.writeHead(200, { ...common, 'content-type': type, 'content-length': statSync(file).size });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    // a file gone between the stat and the read ends this answer, not the host
+    else
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
   }
 
   const server = createServer((req, res) => {
     if (!allowedHost(req)) return sendJson(res, 403, { error: 'Forbidden.' });
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return sendJson(res, 405, { error: 'Method not allowed.' });
-    serveStatic(req, res);
+    try {
+      serveStatic(req, res);
+    } catch {
+      if (!res.headersSent) sendJson(res, 500, { error: 'The file could not be read.' });
+      else res.destroy();
+    }
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if ((req.url ?? '').split('?')[0] !== BRIDGE_PATH || !bridgeAllowed(req)) {
