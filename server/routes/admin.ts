@@ -12,7 +12,26 @@ import { NOTIFICATION_EVENT } from './realtime';
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const FAULT_KINDS: FaultKind[] = ['drop', 'too_large', 'error', 'delay', 'retry'];
 
-/** Switches for tests and demos. Only on loopback and only with the configured bearer token. */
+/**
+ * Switches for tests and demos. Only on loopback and only with the configured bearer token.
+ *
+ *   POST   /maintenance      {active, message}
+ *   POST   /min-version      {platform ("windows" | "android" | "web" | "*"), min_version, release}
+ *   POST   /data-epoch       {company_id}
+ *   POST   /notify           {email, title, message, type}       also sent as "notification.created"
+ *   POST   /realtime         {email, event, payload}             on the user's private channel
+ *   POST   /users            {email, suspended, features (merged), abilities, role}
+ *   POST   /tokens/revoke    {email}
+ *   GET    /codes?email=     the last sign-in or reset code "mailed" to the address
+ *   POST   /faults           {kind: drop | too_large | error | delay | retry, count, path: push | pull | any,
+ *                             bytes (too_large), ms (delay), op_ids / entities (retry)}
+ *   GET    /faults, DELETE /faults
+ *   POST   /rate-limits/reset
+ *   POST   /tenant           {company_id, settings (pos and loyalty merged)}
+ *   POST   /store-cards      {company_id, client_uuid, code, status, offline_limit}
+ *   POST   /wallet           {company_id, client_uuid, amount}
+ *   GET    /companies, GET /records?entity=&uuid=&company_id=
+ */
 export function adminRoutes(app: FastifyInstance, ctx: ServerContext, adminToken: string): void {
   const { db } = ctx;
 
