@@ -2,6 +2,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { ChildProcess } from 'node:child_process';
 import { findChromium, hasDisplay, openAppWindow } from './chromium';
 import { startDesktopHost } from './host';
 import { defaultDataDir } from './paths';
@@ -56,9 +57,12 @@ writeFileSync(marker, String(process.pid));
 console.log(`TALVO pro desktop host on ${host.url} · data ${dataDir} · secrets: ${host.secrets.description}`);
 
 let stopping = false;
+let appWindow: ChildProcess | null = null;
 async function stop(code = 0): Promise<void> {
   if (stopping) return;
   stopping = true;
+  // a window left open would talk to a host that is gone
+  if (appWindow && appWindow.exitCode === null) appWindow.kill();
   await host.close();
   rmSync(marker, { force: true });
   process.exit(code);
@@ -76,10 +80,10 @@ if (values['no-window']) {
     'Chromium not found (set --chromium or TALVO_CHROMIUM): open the address above; press Ctrl+C to stop.',
   );
 } else {
-  const window = openAppWindow(chromium, host.url, join(dataDir, 'chromium-profile'));
+  appWindow = openAppWindow(chromium, host.url, join(dataDir, 'chromium-profile'));
   // closing the window ends the app
-  window.on('exit', () => void stop());
-  window.on('error', (err) => {
+  appWindow.on('exit', () => void stop());
+  appWindow.on('error', (err) => {
     console.error(`Could not start ${chromium}: ${err.message}`);
     void stop(1);
   });
