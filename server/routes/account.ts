@@ -7,6 +7,7 @@ import {
   hashPassword,
   newNumericCode,
   newToken,
+  safeEqual,
   sha256Hex,
   verifyPassword,
 } from '../security';
@@ -122,7 +123,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       const accountWait = ctx.limiters.codeAccount.blockedFor(`otp:${user.id}`);
       if (accountWait > 0) return tooMany(reply, accountWait);
     }
-    if (expired || !user || sha256Hex(`${hash}:${code}`) !== row.code_hash) {
+    if (expired || !user || !safeEqual(sha256Hex(`${hash}:${code}`), row.code_hash)) {
       ctx.limiters.codeAddress.hit(req.ip);
       if (user) ctx.limiters.codeAccount.hit(`otp:${user.id}`);
       if (row)
@@ -192,7 +193,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       !row ||
       row.expires_at < ctx.now() ||
       row.attempts >= MAX_CODE_TRIES ||
-      sha256Hex(`${user.id}:${code}`) !== row.code_hash
+      !safeEqual(sha256Hex(`${user.id}:${code}`), row.code_hash)
     ) {
       ctx.limiters.codeAddress.hit(req.ip);
       ctx.limiters.codeAccount.hit(`try:${key}`);
