@@ -7,6 +7,7 @@ export { default as UiButton } from './UiButton.vue';
 export { default as UiChip } from './UiChip.vue';
 export { default as UiField } from './UiField.vue';
 export { default as UiIcon } from './UiIcon.vue';
+export { default as UiPageHeader } from './UiPageHeader.vue';
 export { default as UiSheet } from './UiSheet.vue';
 export { default as UiToastStack } from './UiToastStack.vue';
 export type { ToastView } from './UiToastStack.vue';
