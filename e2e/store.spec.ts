@@ -72,6 +72,28 @@ test('the browser database outlives a reload', async ({ page }) => {
   expect(await labels(page)).toEqual(written);
 });
 
+test("the browser driver binds and answers as the native ones do, with SQLite's own error text", async ({
+  page,
+}) => {
+  await page.goto(url);
+  await opened(page);
+  const row = await page.evaluate(async () => {
+    const [r] = await window.harness.select(
+      'SELECT ?1 AS a, ?1 || ?2 AS b, typeof(?3) AS i, typeof(?4) AS r, ? AS big',
+      ['x', 'y', 12, 0.5, 9007199254740993n],
+    );
+    return { ...r, big: String(r.big) };
+  });
+  expect(row).toEqual({ a: 'x', b: 'xy', i: 'integer', r: 'real', big: '9007199254740993' });
+  const error = await page.evaluate(() =>
+    window.harness.execute('INSERT INTO nowhere VALUES (1)').then(
+      () => 'no error',
+      (e: Error) => e.message,
+    ),
+  );
+  expect(error).toBe('no such table: nowhere');
+});
+
 // Playwright hands the test info only as the second argument
 // eslint-disable-next-line no-empty-pattern
 test('the browser database outlives a browser restart', async ({}, testInfo) => {
