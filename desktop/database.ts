@@ -107,7 +107,7 @@ export class HostDatabase {
     this.waiting = this.waiting.filter((w) => w.client !== client);
     if (this.holder !== client) return false;
     this.holder = null;
-    const rolledBack = this.db.inTransaction;
+    const rolledBack = this.db.open && this.db.inTransaction;
     if (rolledBack) this.db.exec('ROLLBACK');
     const next = this.waiting.shift();
     if (next) {
