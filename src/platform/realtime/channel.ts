@@ -39,6 +39,8 @@ async function importPusher(): Promise<PusherClass> {
 
 let loadPusher: () => Promise<PusherClass> = importPusher;
 let client: Pusher | null = null;
+// bumped by every disconnect, so a connect still loading its client after a sign-out makes none
+let connectGeneration = 0;
 
 /** For tests: a different client class. */
 export function setPusherLoader(load: () => Promise<PusherClass>): void {
@@ -54,6 +56,7 @@ export function realtimeConnected(): boolean {
 }
 
 export function disconnectRealtime(): void {
+  connectGeneration++;
   const c = client;
   client = null;
   if (!c) return;
@@ -72,7 +75,9 @@ function field(payload: unknown, name: string): unknown {
 /** Creates the client, subscribes to the user's channels and binds every event the app acts on. */
 export async function connectRealtime(config: RealtimeConfig, hooks: RealtimeHooks): Promise<void> {
   disconnectRealtime();
+  const mine = connectGeneration;
   const PusherCtor = await loadPusher();
+  if (mine !== connectGeneration) return;
   const services = platformServices();
   const options: Options = {
     cluster: config.cluster || 'mt1',

@@ -6,7 +6,7 @@ import { clearNotifications } from '../notifications/notify';
 import { configurePlatform } from '../notifications/services';
 import { configureSystemNotifier } from '../notifications/system';
 import { toasts } from '../notifications/toasts';
-import { connectRealtime, disconnectRealtime, setPusherLoader } from './channel';
+import { connectRealtime, disconnectRealtime, realtimeConnected, setPusherLoader } from './channel';
 
 // A client that records its options and lets the test raise channel events.
 class FakePusher {
@@ -84,6 +84,18 @@ describe('realtime client', () => {
     FakePusher.last.emit('private-chat.1', 'chat.message', { id: 13, from: null, body: 'hi' });
     expect(toasts.map((t) => [t.id, t.title, t.message])).toEqual([[-1_000_013, 'Chat', 'hi']]);
     expect(notificationList.items).toHaveLength(1);
+  });
+
+  it('a disconnect while the client is still loading leaves no client behind', async () => {
+    let release: () => void = () => {};
+    setPusherLoader(() => new Promise((r) => (release = () => r(FakePusher as unknown as typeof Pusher))));
+    const before = FakePusher.last;
+    const connecting = connectRealtime({ driver: 'pusher', key: 'late' }, hooks);
+    disconnectRealtime();
+    release();
+    await connecting;
+    expect(FakePusher.last).toBe(before);
+    expect(realtimeConnected()).toBe(false);
   });
 
   it('listens to a custom chat event name', async () => {
