@@ -56,6 +56,12 @@ for (const lang of LANGS) {
       await expect(page).not.toHaveURL(/#\/attendance$/);
       await shell.expectTab('products');
       await expect(shell.title).toHaveText(shell.text('Products'));
+
+      // nor by opening the app at that address
+      await page.evaluate(() => history.replaceState(history.state, '', '#/attendance'));
+      await page.reload();
+      await shell.expectTab('dashboard');
+      await expect(page).not.toHaveURL(/#\/attendance$/);
     });
   });
 }

@@ -43,6 +43,7 @@ export const language = computed<Language>(() => current.value);
 
 /** The text to show for an English key. Never fails: an unknown key shows as itself. */
 export function translate(key: string): string {
+  if (typeof key !== 'string') return key == null ? '' : String(key);
   const table = current.value === 'ar' ? arabic : codeKeys;
   const text = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
   return text ?? key;

@@ -46,6 +46,17 @@ describe('tab and address', () => {
     expect(router.currentRoute.value.name).toBe('clients');
   });
 
+  it('drops an address typed before sign-in that names a module this user cannot open', async () => {
+    Object.assign(UiState, { ready: false, profile: null });
+    await router.push('/attendance');
+    expect(UiState.tab).toBe('attendance');
+    Object.assign(UiState, { ready: true, profile: owner, tab: 'dashboard' });
+    await nextTick();
+    expect(UiState.tab).toBe('dashboard');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(router.currentRoute.value.path).toBe('/');
+  });
+
   it('puts an invisible tab back to the home tab when the profile changes', async () => {
     UiState.tab = 'law';
     await nextTick();

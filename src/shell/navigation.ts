@@ -48,10 +48,16 @@ export function keepTabInStep(router: Router): WatchStopHandle {
     { immediate: true },
   );
   const stopRoute = watch(
-    () => UiState.tab,
-    (tab) => {
+    [() => UiState.tab, () => UiState.ready],
+    ([tab]) => {
+      const visible = visibleModules(UiState.profile);
       const entry = NAV_ENTRIES.find((e) => e.tab === tab);
-      if (!entry || !visibleModules(UiState.profile).includes(tab)) return;
+      if (!entry || !visible.includes(tab)) {
+        // an address naming a module this user cannot open (typed before sign-in) is not left standing
+        const routeTab = router.currentRoute.value.meta.tab as string | undefined;
+        if (UiState.ready && routeTab && !visible.includes(routeTab)) router.replace('/').catch(() => {});
+        return;
+      }
       if (router.currentRoute.value.name === entry.name) return;
       router.replace({ name: entry.name }).catch(() => {});
     },
