@@ -6,6 +6,8 @@ import { startTestHost } from '../desktop/testing';
 import { APP_VERSION } from '../src/sync/client';
 import { DIST, WIDTHS, expect, snap, test } from './fixtures';
 import { BootPage } from './pages/BootPage';
+import { LoginPage } from './pages/LoginPage';
+import { tr } from './texts';
 
 /**
  * A desktop data folder whose database an old build left half-upgraded: it says step 8, and "notes" is a view,
@@ -47,4 +49,23 @@ test('a migration error shows the boot error screen, and Copy details holds the 
     await host.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+test('a second tab says the app is open in another tab, then takes over when the first closes', async ({
+  page,
+  context,
+  server,
+}) => {
+  const first = new LoginPage(page, 'ar');
+  await first.open(server.url);
+  const other = await context.newPage();
+  await other.setViewportSize(WIDTHS.phone);
+  await other.goto(server.url);
+  await expect(
+    other.getByText(tr('ar', 'The app is open in another tab. Close it there to continue here.')),
+  ).toBeVisible();
+  await expect(other.getByTestId('boot-error')).toHaveCount(0);
+  await snap(other, 'boot-other-tab');
+  await page.close();
+  await expect(new LoginPage(other, 'ar').face('signin')).toBeVisible({ timeout: 15_000 });
 });
