@@ -131,6 +131,17 @@ describe('poll cursor', () => {
       expect(titles()).toEqual(['x']);
     },
   );
+
+  it('an unwritable cursor still announces, once', async () => {
+    await store.execute('INSERT INTO meta (key, value) VALUES (?, ?)', [CURSOR_KEY, '1']);
+    await startNotifications();
+    configurePlatform({ setSetting: () => Promise.reject(new Error('disk full')) });
+    server.state.notifications = [{ id: 2, title: 'two', type: 'info' }];
+    await pollNotifications();
+    await pollNotifications();
+    expect(titles()).toEqual(['two']);
+    expect(toasts).toHaveLength(1);
+  });
 });
 
 describe('triggers', () => {

@@ -35,9 +35,13 @@ export async function handleServerNotifications(list: readonly unknown[]): Promi
     const item = raw as NotificationRecord;
     const id = asNumber(item.id);
     if (id === null || id <= lastId) continue;
-    lastId = id;
     // advanced before the announcement, so a concurrent poll or event never announces it twice
-    await setSetting(CURSOR_KEY, String(id));
+    lastId = id;
+    try {
+      await setSetting(CURSOR_KEY, String(id));
+    } catch {
+      // an unwritable cursor must not swallow the notification; this run still holds it in memory
+    }
     if (item.type === 'mail') signal('mail-new', item);
     await notify({ ...item, id });
   }

@@ -113,7 +113,8 @@ export async function connectRealtime(config: RealtimeConfig, hooks: RealtimeHoo
 
   if (config.channel) {
     const channel = c.subscribe(config.channel);
-    if (config.event) channel.bind(config.event, (payload: unknown) => void hooks.handleServer([payload]));
+    if (config.event)
+      channel.bind(config.event, (payload: unknown) => void hooks.handleServer([payload]).catch(() => {}));
     channel.bind('whatsapp.inbound', (payload: unknown) => {
       const name = text(field(payload, 'name'));
       void notify({
