@@ -91,5 +91,9 @@ export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}-${width}.png`), fullPage: false });
 }
 
-/** The two widths every main state is looked at: a small phone and a laptop. */
-export const WIDTHS = { phone: { width: 360, height: 760 }, laptop: { width: 1280, height: 800 } } as const;
+/** The widths main states are looked at: a small phone, a laptop and a wide desktop screen. */
+export const WIDTHS = {
+  phone: { width: 360, height: 760 },
+  laptop: { width: 1280, height: 800 },
+  wide: { width: 1920, height: 1080 },
+} as const;

@@ -17,6 +17,8 @@ for (const lang of LANGS) {
       await expect(shell.homeButton).toHaveCount(0);
       await expect(page.locator('html')).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
       await snap(page, `shell-owner-${lang}`);
+      await page.setViewportSize(WIDTHS.wide);
+      await snap(page, `shell-owner-${lang}`);
       await page.setViewportSize(WIDTHS.phone);
       await snap(page, `shell-owner-${lang}`);
 

@@ -17,6 +17,8 @@ for (const lang of LANGS) {
       await expect(login.server).toHaveAttribute('dir', 'ltr');
       await expect(login.password).toHaveAttribute('dir', 'ltr');
       await snap(page, `signin-${lang}`);
+      await page.setViewportSize(WIDTHS.wide);
+      await snap(page, `signin-${lang}`);
       await page.setViewportSize(WIDTHS.phone);
       await snap(page, `signin-${lang}`);
     });
