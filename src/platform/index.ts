@@ -1,5 +1,6 @@
 // Platform services: texts and languages, notifications, realtime, updates.
 export {
+  amountText,
   applyLanguage,
   arabic,
   bindBusinessType,

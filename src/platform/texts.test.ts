@@ -4,6 +4,7 @@ import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { codeKeys } from './codeKeys';
 import {
+  amountText,
   applyLanguage,
   arabic,
   businessLabel,
@@ -36,6 +37,12 @@ describe('translate', () => {
     expect(currencyLabel('LYD')).toBe('LYD — Libyan dinar');
     applyLanguage('ar');
     expect(currencyLabel('TRY')).toBe('TRY — ليرة تركية');
+  });
+
+  it('starts amounts with the left-to-right mark in Arabic only', () => {
+    expect(amountText('-1,250.00')).toBe('\u200e-1,250.00');
+    applyLanguage('en');
+    expect(amountText('-1,250.00')).toBe('-1,250.00');
   });
 
   it('marks the page direction with the language', () => {

@@ -94,6 +94,11 @@ export function currencyLabel(code: string): string {
 
 /** Left-to-right mark that keeps a signed amount in order inside Arabic text. */
 export const LRM = '\u200e';
+/** An amount as shown inside the current language's text: in Arabic it starts with the left-to-right mark. */
+export function amountText(formatted: string): string {
+  return current.value === 'ar' ? `${LRM}${formatted}` : formatted;
+}
+
 /** Wraps a left-to-right value (a code, a number) for use inside a right-to-left line. */
 export function ltrIsolate(value: string): string {
   return `\u2066${value}\u2069`;

@@ -5,6 +5,7 @@ export { default as BrandLogo } from './BrandLogo.vue';
 export { default as UiAlert } from './UiAlert.vue';
 export { default as UiButton } from './UiButton.vue';
 export { default as UiChip } from './UiChip.vue';
+export { default as UiEmpty } from './UiEmpty.vue';
 export { default as UiField } from './UiField.vue';
 export { default as UiIcon } from './UiIcon.vue';
 export { default as UiPageHeader } from './UiPageHeader.vue';
