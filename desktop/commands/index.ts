@@ -1,6 +1,7 @@
 // Every command the desktop host answers, in one table; a module of commands adds its entries here.
 import { dbCommands } from './db';
 import { fileCommands } from './files';
+import { notificationCommands } from './notifications';
 import { secretCommands } from './secrets';
 import type { CommandTable } from './types';
 
@@ -11,4 +12,5 @@ export const commandTable: CommandTable = {
   ...dbCommands,
   ...secretCommands,
   ...fileCommands,
+  ...notificationCommands(),
 };
