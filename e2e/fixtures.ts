@@ -32,8 +32,8 @@ export type Lang = 'ar' | 'en';
 export const LANGS: readonly Lang[] = ['ar', 'en'];
 
 export const test = base.extend<{ server: CompanyServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
+  // the browser goes first at the end, so no open page holds a connection while the server stops
+  server: async ({ context }, use) => {
     if (!existsSync(join(DIST, 'index.html')))
       throw new Error('dist/ is missing: build the app first (npm run build).');
     const dir = mkdtempSync(join(tmpdir(), 'talvo-e2e-'));
@@ -77,6 +77,7 @@ export const test = base.extend<{ server: CompanyServer }>({
         return mail.code;
       },
     });
+    await context.close();
     await running.close();
     rmSync(dir, { recursive: true, force: true });
   },

@@ -57,6 +57,16 @@ describe('tab and address', () => {
     expect(router.currentRoute.value.path).toBe('/');
   });
 
+  it('lets a later tab without an address win over the address an earlier tab was heading for', async () => {
+    UiState.tab = 'clients';
+    await nextTick();
+    UiState.tab = 'dashboard';
+    await new Promise((r) => setTimeout(r, 0));
+    await nextTick();
+    expect(router.currentRoute.value.name).toBe('clients');
+    expect(UiState.tab).toBe('dashboard');
+  });
+
   it('puts an invisible tab back to the home tab when the profile changes', async () => {
     UiState.tab = 'law';
     await nextTick();

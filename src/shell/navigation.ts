@@ -5,6 +5,9 @@ import { UiState } from './state';
 
 const Empty = { render: () => null };
 
+// The route a tab change is taking the address to: when it lands, the tab (maybe changed again since) stays.
+const following = new WeakMap<Router, string>();
+
 /**
  * One route per navigation entry plus a catch-all. Routes draw nothing: the shell picks the screen from the tab.
  * The address lives in the fragment, so every shell can serve the app as plain files.
@@ -29,6 +32,10 @@ export function createShellRouter(history: RouterHistory = createWebHashHistory(
     return visibleModules(UiState.profile).includes(tab);
   });
   router.afterEach((to, _from, failure) => {
+    if (following.get(router) === to.name) {
+      following.delete(router);
+      return;
+    }
     if (failure) return;
     const tab = to.meta.tab as string | undefined;
     if (tab && tab !== UiState.tab) UiState.tab = tab;
@@ -48,23 +55,28 @@ export function keepTabInStep(router: Router): WatchStopHandle {
     { immediate: true },
   );
   const stopRoute = watch(
-    [() => UiState.tab, () => UiState.ready],
-    ([tab]) => {
-      const visible = visibleModules(UiState.profile);
+    () => UiState.tab,
+    (tab) => {
       const entry = NAV_ENTRIES.find((e) => e.tab === tab);
-      if (!entry || !visible.includes(tab)) {
-        // an address naming a module this user cannot open (typed before sign-in) is not left standing
-        const routeTab = router.currentRoute.value.meta.tab as string | undefined;
-        if (UiState.ready && routeTab && !visible.includes(routeTab)) router.replace('/').catch(() => {});
-        return;
-      }
+      if (!entry || !visibleModules(UiState.profile).includes(tab)) return;
       if (router.currentRoute.value.name === entry.name) return;
+      following.set(router, entry.name);
       router.replace({ name: entry.name }).catch(() => {});
     },
     { immediate: true },
   );
+  // an address naming a module this user cannot open (typed before sign-in) is not left standing
+  const stopReady = watch(
+    () => UiState.ready,
+    (ready) => {
+      const routeTab = router.currentRoute.value.meta.tab as string | undefined;
+      if (ready && routeTab && !visibleModules(UiState.profile).includes(routeTab))
+        router.replace('/').catch(() => {});
+    },
+  );
   return () => {
     stopValid();
     stopRoute();
+    stopReady();
   };
 }
