@@ -4,6 +4,7 @@ import {
   bindBusinessType,
   bindPlatformStore,
   clearNotifications,
+  configurePlatform,
   confirmAppReady,
   installUpdateTriggers,
   language,
@@ -56,6 +57,8 @@ function wireServices(): void {
   bindShellStore(() => store);
   bindPlatformStore(() => store);
   bindBusinessType(() => UiState.profile?.vertical);
+  // a chat message needs no toast while the chat screen is in front
+  configurePlatform({ chatOpen: () => UiState.tab === 'chat' });
   watch(language, (lang) => setFormatLanguage(lang), { immediate: true });
   setAccountHooks({
     haltSync: () => syncEngine()?.halt(),
