@@ -20,10 +20,10 @@ export interface EntityDef {
 }
 
 // Compact field lists: "name!" required, "name=0" default, kinds by prefix group.
-function fields(spec: Record<Kind, string>): Record<string, FieldDef> {
+function fields(byKind: Record<Kind, string>): Record<string, FieldDef> {
   const out: Record<string, FieldDef> = {};
-  for (const kind of Object.keys(spec) as Kind[]) {
-    for (const raw of spec[kind].split(/\s+/).filter(Boolean)) {
+  for (const kind of Object.keys(byKind) as Kind[]) {
+    for (const raw of byKind[kind].split(/\s+/).filter(Boolean)) {
       const m = /^([a-z0-9_]+)(!)?(?:=(.*))?$/.exec(raw);
       if (!m) throw new Error(`bad field ${raw}`);
       const def: FieldDef = { kind };

@@ -13,7 +13,7 @@ export {
   type SyncStatusView,
   type FocusRequest,
 } from './state';
-export { useQuery, findRow, type QuerySpec, type QueryResult } from './query';
+export { useQuery, findRow, type QueryStatement, type QueryResult } from './query';
 export {
   MODULES,
   NAV_ENTRIES,

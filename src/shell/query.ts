@@ -2,7 +2,7 @@ import { getCurrentScope, onScopeDispose, ref, shallowRef, watch, type Ref, type
 import type { LocalStore, SqlRow, SqlValue } from '../store';
 import { UiState } from './state';
 
-export type QuerySpec = { sql: string; params?: readonly SqlValue[] } | null;
+export type QueryStatement = { sql: string; params?: readonly SqlValue[] } | null;
 
 let storeSource: () => LocalStore | null = () => null;
 
@@ -26,10 +26,10 @@ export interface QueryResult<T> {
 
 /**
  * Rows of a local query, loaded at once and again whenever `revision` or one of the extra sources changes.
- * A null spec means "nothing to load yet". Only the latest load may write, so a slow old answer never wins.
+ * A null statement means "nothing to load yet". Only the latest load may write, so a slow old answer never wins.
  */
 export function useQuery<T extends object = SqlRow>(
-  spec: () => QuerySpec,
+  statement: () => QueryStatement,
   extra: WatchSource[] = [],
 ): QueryResult<T> {
   const rows = shallowRef<T[]>([]) as Ref<T[]>;
@@ -40,7 +40,7 @@ export function useQuery<T extends object = SqlRow>(
 
   async function reload(): Promise<void> {
     const mine = ++seq;
-    const s = spec();
+    const s = statement();
     if (!s) {
       rows.value = [];
       return;
