@@ -1,5 +1,6 @@
 // The host's one SQLite connection: better-sqlite3 on a file, WAL, statements run synchronously in arrival order.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { decodeParams, encodeRow, type NativeSqlValue, type WireRow } from '../src/bridges/index';
 import { planParams, type ParamPlan } from './params';
 
@@ -33,6 +34,17 @@ function rowOut(row: Record<string, unknown>): WireRow {
   return encodeRow(row);
 }
 
+/**
+ * The file and its journals readable by the user alone: SQLite gives a new -wal/-shm the main file's mode, and the
+ * default umask would leave business data world-readable in a data folder that is not private.
+ */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    if (existsSync(f) && (statSync(f).mode & 0o077) !== 0) chmodSync(f, 0o600);
+  }
+}
+
 export class HostDatabase {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Prepared>();
@@ -41,6 +53,7 @@ export class HostDatabase {
   private waiting: { client: object; grant(): void }[] = [];
 
   constructor(readonly file: string) {
+    ownerOnly(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');

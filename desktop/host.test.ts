@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connectBridge, startTestHost, tryBridge, type TestHost } from './testing';
 
@@ -91,6 +91,35 @@ describe('database commands', () => {
     ]);
     expect(host.databaseFile).toBe(join(host.dataDir, 'talvo.sqlite'));
     expect(statSync(host.databaseFile).isFile()).toBe(true);
+  });
+
+  it('keeps the database and its journals readable by the user alone, in a data folder that is not private', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'talvo-shared-'));
+    chmodSync(dataDir, 0o755);
+    const modes = () =>
+      ['talvo.sqlite', 'talvo.sqlite-wal', 'talvo.sqlite-shm'].map(
+        (f) => statSync(join(dataDir, f)).mode & 0o777,
+      );
+    const run = async () => {
+      const other = await startTestHost({ dataDir });
+      const b = connectBridge(other);
+      await b.invoke('db_open', {});
+      await b.invoke('db_execute', { sql: 'CREATE TABLE IF NOT EXISTS m (n INTEGER)', params: [] });
+      await b.invoke('db_execute', { sql: 'INSERT INTO m VALUES (1)', params: [] });
+      return other;
+    };
+    try {
+      const first = await run();
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+      await first.close();
+      // a file some other tool loosened is tightened at the next start
+      chmodSync(join(dataDir, 'talvo.sqlite'), 0o644);
+      const second = await run();
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('binds integers as INTEGER, fractions as REAL, and round-trips big integers and bytes', async () => {
