@@ -17,6 +17,9 @@ export interface RecordRow {
   writer_base: string | null;
 }
 
+/** What a pull sends of each changed record. */
+export type ChangeRow = Pick<RecordRow, 'id' | 'tbl' | 'uuid' | 'version' | 'deleted' | 'data_json' | 'seq'>;
+
 /** The device and base version of a pushed change. */
 export interface Writer {
   device: string | null;
@@ -34,6 +37,7 @@ export class Records {
   private update;
   private edit;
   private listStmt: Database.Statement | undefined;
+  private sinceStmt: Database.Statement | undefined;
   private whereStmts = new Map<string, Database.Statement>();
 
   constructor(private db: Db) {
@@ -126,6 +130,21 @@ export class Records {
       this.whereStmts.set(sql, st);
     }
     return st.all(Math.trunc(companyId), tbl, value) as RecordRow[];
+  }
+
+  /** The company's changes in the given tables after a place in the change log, oldest first. */
+  since(companyId: number, after: number, tables: string[], limit: number): ChangeRow[] {
+    this.sinceStmt ??= this.db.prepare(
+      `SELECT id, tbl, uuid, version, deleted, data_json, seq FROM records
+       WHERE company_id = ? AND seq > ? AND tbl IN (SELECT value FROM json_each(?))
+       ORDER BY seq LIMIT ?`,
+    );
+    return this.sinceStmt.all(
+      Math.trunc(companyId),
+      Math.trunc(after),
+      JSON.stringify(tables),
+      Math.trunc(limit),
+    ) as ChangeRow[];
   }
 
   list(companyId: number, tbl: string): RecordRow[] {

@@ -165,21 +165,7 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
       ];
       const epoch = s.company.data_epoch;
       const after = decodeCursor(q.cursor, epoch);
-      const rows = ctx
-        .sql(
-          `SELECT id, tbl, uuid, version, deleted, data_json, seq FROM records
-         WHERE company_id = ? AND seq > ? AND tbl IN (SELECT value FROM json_each(?))
-         ORDER BY seq LIMIT ?`,
-        )
-        .all(Math.trunc(s.company.id), Math.trunc(after), JSON.stringify(tables), Math.trunc(limit + 1)) as {
-        id: number;
-        tbl: string;
-        uuid: string;
-        version: number;
-        deleted: number;
-        data_json: string;
-        seq: number;
-      }[];
+      const rows = ctx.records.since(s.company.id, after, tables, limit + 1);
       const hasMore = rows.length > limit;
       const page = hasMore ? rows.slice(0, limit) : rows;
       const changes: Record<string, unknown[]> = {};
