@@ -136,9 +136,19 @@ describe('dates', () => {
   });
 
   it('gives the local calendar day, not the UTC one', () => {
-    const lateEvening = new Date(2026, 0, 9, 23, 30); // local time
-    expect(localDate(lateEvening)).toBe('2026-01-09');
-    expect(localDate(new Date(2026, 11, 31, 0, 5))).toBe('2026-12-31');
+    // a zone away from UTC, so the local and the UTC day differ (Node reads TZ anew when it is set)
+    const zone = process.env.TZ;
+    process.env.TZ = 'Africa/Tripoli'; // UTC+2 all year
+    try {
+      expect(localDate('2026-01-09T23:30:00.000Z')).toBe('2026-01-10');
+      expect(localDate('2026-12-31T21:59:00.000Z')).toBe('2026-12-31');
+      expect(localDate('2026-12-31T22:00:00.000Z')).toBe('2027-01-01');
+      restore = setClock(() => Date.UTC(2026, 2, 4, 23, 0));
+      expect(localDate()).toBe('2026-03-05');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
     expect(localDate('not a date')).toBe('');
   });
 
