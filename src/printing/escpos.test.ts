@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64 } from './base64';
+import { bytesToBase64 } from './index';
 import { EscPosBuilder, cutOnlyBytes, drawerOnlyBytes, twoColumnText } from './escpos';
 import { printsAsText, receiptBytes } from './receipt';
 import type { PrintLine } from './types';

@@ -1,5 +1,11 @@
-import { androidPlugin, hasAndroidPlugin, invokeDesktop, runMode, type FileFilter } from '../bridges';
-import { bytesToBase64 } from './base64';
+import {
+  androidPlugin,
+  hasAndroidPlugin,
+  invokeDesktop,
+  runMode,
+  toBase64,
+  type FileFilter,
+} from '../bridges';
 
 export type DownloadResult = { path: string; cancelled?: undefined } | { path: null; cancelled: true };
 
@@ -44,14 +50,14 @@ export async function downloadFile(file: DownloadSource, name: string): Promise<
   const safe = safeFileName(name);
   const mode = runMode();
   if (mode === 'desktop') {
-    const data = bytesToBase64(await toBytes(file));
+    const data = toBase64(await toBytes(file));
     const saved = await invokeDesktop('file_save', { name: safe, data, filters: fileFilters(safe) });
     if (!saved || saved.path === null) return { path: null, cancelled: true };
     await invokeDesktop('file_open', { path: saved.path }).catch(() => undefined);
     return { path: saved.path };
   }
   if (mode === 'android') {
-    const data = bytesToBase64(await toBytes(file));
+    const data = toBase64(await toBytes(file));
     const { uri } = await androidPlugin('Filesystem').writeFile({
       path: `${ANDROID_FOLDER}/${safe}`,
       data,

@@ -20,7 +20,8 @@ export {
   type EscPosProfile,
   type PaperSpec,
 } from './escpos';
-export { bytesToBase64 } from './base64';
+// the transports take bytes as Base64; the bridges' codec is the one encoder
+export { toBase64 as bytesToBase64 } from '../bridges';
 export { printsAsText, receiptBytes, type ReceiptOptions } from './receipt';
 export { renderBitmap, thresholdPixels, type Bitmap } from './bitmap';
 export {
@@ -40,17 +41,5 @@ export {
   type DownloadResult,
   type DownloadSource,
 } from './files';
-export {
-  CLICK_TO_CHAT_URL,
-  chatDigits,
-  copyText,
-  mailLink,
-  messagingLink,
-  openExternal,
-  openMailLink,
-  openMessagingLink,
-  shareText,
-  type LinkResult,
-  type ShareResult,
-} from './share';
+export * from './share';
 export { escapeHtml, pageStyles, printDocumentHtml, printPage, type PageFormat } from './frame';
