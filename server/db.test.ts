@@ -36,4 +36,24 @@ describe('server schema', () => {
     expect(again.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     again.close();
   });
+
+  it('gives every write a later place in the change log than any committed before it, across connections', () => {
+    dir = mkdtempSync(join(tmpdir(), 'talvo-db-'));
+    const path = join(dir, 'shared.sqlite');
+    const one = openDatabase(path);
+    one.prepare("INSERT INTO companies (name, created_at) VALUES ('شركة', '2026-01-01T00:00:00.000Z')").run();
+    // two stores opened before either writes, as two server processes on one file would be
+    const a = new Records(one);
+    const other = openDatabase(path);
+    const b = new Records(other);
+    const first = a.create(1, 'notes', 'n1', { body: 'a' });
+    const second = b.create(1, 'notes', 'n2', { body: 'b' });
+    const third = a.write(first, { body: 'a2' });
+    expect(second.seq).toBeGreaterThan(first.seq);
+    expect(third.seq).toBeGreaterThan(second.seq);
+    // a pull that read up to the first change still gets the others
+    expect(b.since(1, first.seq, ['notes'], 10).map((r) => r.uuid)).toEqual(['n2', 'n1']);
+    one.close();
+    other.close();
+  });
 });

@@ -104,6 +104,10 @@ const MIGRATIONS: string[] = [
   ALTER TABLE records ADD COLUMN writer_base TEXT;
   UPDATE records SET edit_version = version;
   `,
+  // each write takes the next place in the change log from the log itself, under the write lock
+  `
+  CREATE INDEX records_seq ON records(seq);
+  `,
 ];
 
 export function openDatabase(path: string): Db {

@@ -26,12 +26,15 @@ export interface Writer {
   base: string | null;
 }
 
+// Taken in the writing statement itself, so the number is chosen under the write lock: a change
+// can never commit with a lower number than one a pull has already read, even from another process.
+const NEXT_SEQ = '(SELECT COALESCE(MAX(seq), 0) + 1 FROM records)';
+
 /**
  * Record storage with one change clock for the whole database: every write takes the next
  * sequence number, and a company's pull reads its records in that order.
  */
 export class Records {
-  private seq: number;
   private byUuid;
   private insert;
   private update;
@@ -41,19 +44,17 @@ export class Records {
   private whereStmts = new Map<string, Database.Statement>();
 
   constructor(private db: Db) {
-    const row = db.prepare('SELECT MAX(seq) AS s FROM records').get() as { s: number | null };
-    this.seq = row.s ?? 0;
     this.byUuid = db.prepare('SELECT * FROM records WHERE tbl = ? AND uuid = ?');
     this.insert = db.prepare(
       `INSERT INTO records (company_id, tbl, uuid, version, deleted, data_json, seq, updated_at, edit_version, writer, writer_base)
-       VALUES (@company_id, @tbl, @uuid, 1, @deleted, @data_json, @seq, @updated_at, 1, @writer, @writer_base)`,
+       VALUES (@company_id, @tbl, @uuid, 1, @deleted, @data_json, ${NEXT_SEQ}, @updated_at, 1, @writer, @writer_base)`,
     );
     this.update = db.prepare(
-      `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = @seq,
+      `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = ${NEXT_SEQ},
        updated_at = @updated_at WHERE id = @id`,
     );
     this.edit = db.prepare(
-      `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = @seq,
+      `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = ${NEXT_SEQ},
        updated_at = @updated_at, edit_version = version + 1, writer = @writer, writer_base = @writer_base WHERE id = @id`,
     );
   }
@@ -80,14 +81,12 @@ export class Records {
     data: Record<string, unknown>,
     by?: Writer,
   ): RecordRow {
-    const seq = ++this.seq;
     this.insert.run({
       company_id: Math.trunc(companyId),
       tbl,
       uuid,
       deleted: 0,
       data_json: JSON.stringify(data),
-      seq,
       updated_at: nowIso(),
       writer: by?.device ?? null,
       writer_base: by ? (by.base ?? '') : null,
@@ -100,12 +99,10 @@ export class Records {
    * With a writer it is a device's edit; without, a change the server made itself.
    */
   write(row: RecordRow, data: Record<string, unknown>, deleted = false, by?: Writer): RecordRow {
-    const seq = ++this.seq;
     const params = {
       id: row.id,
       deleted: deleted ? 1 : 0,
       data_json: JSON.stringify(data),
-      seq,
       updated_at: nowIso(),
     };
     if (by) this.edit.run({ ...params, writer: by.device, writer_base: by.base ?? '' });
