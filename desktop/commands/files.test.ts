@@ -40,6 +40,19 @@ describe('file_save and file_open', () => {
     expect(opener).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['setup.exe', 'run.BAT', 'x.js', 'tool.command', 'a.sh'])(
+    'saves %s but never starts it',
+    async (name) => {
+      const { table, opener } = commands();
+      const saved = (await table.file_save({ name, data: 'eA==' }, ctx)) as { path: string };
+      expect(readFileSync(saved.path, 'utf8')).toBe('x');
+      await expect(table.file_open({ path: saved.path }, ctx)).rejects.toThrow(
+        'A program is saved, not opened.',
+      );
+      expect(opener).not.toHaveBeenCalled();
+    },
+  );
+
   it('a cancelled dialog writes nothing', async () => {
     const { table } = commands(() => null);
     expect(await table.file_save({ name: 'a.txt', data: 'eA==' }, ctx)).toEqual({

@@ -25,6 +25,16 @@ export interface FileCommandOptions {
 }
 
 const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:'];
+
+/** Types the system would run rather than show: bytes from the page are saved, never started. */
+const RUNNABLE = new Set(
+  (
+    'exe com bat cmd msi msp msc scr pif cpl hta jar js jse vbs vbe wsf wsh ws ps1 psm1 reg lnk url inf ' +
+    'app command terminal tool pkg dmg desktop sh run bin appimage deb rpm'
+  ).split(' '),
+);
+
+const isRunnable = (path: string) => RUNNABLE.has(extname(path).slice(1).toLowerCase());
 const MAX_DATA = 96 << 20;
 
 interface Run {
@@ -76,6 +86,8 @@ export function systemSaveDialog(): SaveDialog {
   const chosen = (r: Run) => (r.code === 0 && r.stdout.trim() ? r.stdout.replace(/\r?\n$/, '') : null);
   if (process.platform === 'win32') {
     const script =
+      // the chosen path comes back on standard output: UTF-8, or an Arabic name arrives garbled
+      '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8;' +
       'Add-Type -AssemblyName System.Windows.Forms;' +
       '$d = New-Object System.Windows.Forms.SaveFileDialog;' +
       '$d.InitialDirectory = $env:TALVO_SAVE_DIR; $d.FileName = $env:TALVO_SAVE_NAME;' +
@@ -193,6 +205,7 @@ export function createFileCommands(options: FileCommandOptions = {}): CommandTab
     async file_open(args) {
       const path = resolve(textArg(args, 'path', 4096));
       if (!saved.has(path)) throw new Error('Only a file saved in this session can be opened.');
+      if (isRunnable(path)) throw new Error('A program is saved, not opened.');
       await opener(path);
       return null;
     },
