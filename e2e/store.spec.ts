@@ -172,6 +172,37 @@ test('a second tab is told the app is open elsewhere, loses nothing, and takes o
   expect(await labels(second)).toEqual(['first tab 1', 'first tab 2', 'second tab']);
 });
 
+test('a tab closed in the middle of a transaction hands over everything it committed and nothing else', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await first.goto(url);
+  await opened(first);
+  await first.evaluate((sql) => window.harness.execute(sql), createRows);
+  await first.evaluate(() => window.harness.insertAll(['committed 1', 'committed 2']));
+
+  const second = await context.newPage();
+  await second.goto(url);
+  await expect(second.locator('#notice')).toHaveText(
+    'The app is open in another tab. Close it there to continue here.',
+  );
+  await first.evaluate(() => window.harness.writeUncommitted(['never committed']));
+  await first.close();
+
+  await opened(second);
+  expect(await labels(second)).toEqual(['committed 1', 'committed 2']);
+  await second.evaluate(() => window.harness.insertAll(['after takeover']));
+  expect(await labels(second)).toEqual(['committed 1', 'committed 2', 'after takeover']);
+  expect(await second.evaluate(() => window.harness.select('PRAGMA integrity_check'))).toEqual([
+    { integrity_check: 'ok' },
+  ]);
+
+  // the file the second tab wrote is whole for the next load as well
+  await second.reload();
+  await opened(second);
+  expect(await labels(second)).toEqual(['committed 1', 'committed 2', 'after takeover']);
+});
+
 test.describe('desktop host', () => {
   let host: TestHost;
   test.beforeAll(async () => {

@@ -30,6 +30,18 @@ const harness = {
       for (const label of labels) await store.execute('INSERT INTO harness_rows (label) VALUES (?)', [label]);
     });
   },
+  /** Writes the labels inside a transaction that never ends, as a tab closed in the middle of a sale leaves it. */
+  writeUncommitted: async (labels: string[]) => {
+    const store = await opening;
+    await new Promise<void>((written) => {
+      void store.transaction(async () => {
+        for (const label of labels)
+          await store.execute('INSERT INTO harness_rows (label) VALUES (?)', [label]);
+        written();
+        await new Promise<never>(() => {});
+      });
+    });
+  },
 };
 
 declare global {
