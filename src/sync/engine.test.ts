@@ -161,6 +161,25 @@ describe('push', () => {
     expect(String(local.version)).toBe(String((remote.record as Record<string, unknown>).version));
   });
 
+  it('keeps the lines of a document when a later save changes other fields only', async () => {
+    const d = await device();
+    const lines = [{ name: 'قلم', quantity: 2, unit_price: 5 }];
+    const uuid = await d.engine.save('invoice', {
+      client_uuid: newUuid(),
+      due_date: '2026-02-01',
+      items_json: JSON.stringify(lines),
+      taxes_json: '[{"name":"VAT","amount":1}]',
+    });
+    await d.engine.flush();
+    await d.engine.save('invoice', { uuid, status: 'paid' });
+    await d.engine.save('invoice', { uuid, notes: 'سُلّمت' });
+    expect(JSON.parse((await outbox(d))[0].data_json!)).toEqual({ status: 'paid', notes: 'سُلّمت' });
+    await d.engine.flush();
+    const remote = (await serverRecord('invoice', uuid)).record as Record<string, unknown>;
+    expect(remote).toMatchObject({ status: 'paid', items: lines, taxes: [{ name: 'VAT', amount: 1 }] });
+    expect(JSON.parse(String((await row(d, 'invoices', uuid)).items_json))).toEqual(lines);
+  });
+
   it('pushes a 2 MB operation alone and two 600 kB ones in two pushes', async () => {
     const d = await device();
     const small = await d.engine.save('note', { body: 'صغير' });

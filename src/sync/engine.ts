@@ -354,6 +354,11 @@ export class SyncEngine {
         [entity, uuid],
       );
       const data = payload(entity, fields);
+      // lines the caller did not give are not sent: an empty list would clear them on the server
+      if (DOCUMENT_ENTITIES.has(entity)) {
+        if (!('items_json' in fields)) delete data.items;
+        if (!('taxes_json' in fields)) delete data.taxes;
+      }
       if (pending.length) {
         const merged = { ...parseJsonOr<Fields>(pending[0].data_json, {}), ...data };
         await this.db.execute('UPDATE outbox SET data_json = ?, client_updated_at = ? WHERE seq = ?', [
