@@ -114,6 +114,22 @@ describe('renderBitmap', () => {
     // U+200C between letters forbids joining, so only a shaping renderer makes these differ
     expect(span('سلسلة')).toBeLessThan(span('س\u200cل\u200cس\u200cل\u200cة') - 10);
   });
+
+  it('orders a right-to-left line by the bidirectional rules: the first word at the right, Latin kept readable', () => {
+    // identical ink at the right edge proves "ABC" was placed first and not mirrored or reversed
+    const rows = (text: string) => renderBitmap([{ text }], 80, true, factory);
+    const alone = rows('ABC 12');
+    const mixed = rows('ABC 12 بيت كبير');
+    const [lo] = inkSpan(alone, 8, 40)!;
+    const columns = (bm: Bitmap) => {
+      const out: boolean[] = [];
+      for (let y = 8; y < 40; y++) for (let x = lo - 2; x < 576; x++) out.push(black(bm, x, y));
+      return out;
+    };
+    expect(lo).toBeGreaterThan(400);
+    expect(columns(mixed)).toEqual(columns(alone));
+    expect(inkSpan(mixed, 8, 40)![0]).toBeLessThan(lo - 60);
+  });
 });
 
 describe('tall receipts', () => {

@@ -15,8 +15,16 @@ const saleReceipt: PrintLine[] = [
   { text: '  2 × 1.50', right: '3.00' },
   { text: 'حليب طازج — لتر', bold: true },
   { text: '  1 × 4.25', right: '4.25' },
+  // longer than the paper: squeezed, never cut off or run past the margin
+  { text: 'زيت زيتون بكر ممتاز معصور على البارد من الجبل الأخضر، عبوة زجاجية كبيرة', bold: true },
+  { text: '  1 × 10.00', right: '10.00' },
+  // Latin words and digits inside Arabic keep their own order
+  { text: 'شاحن iPhone 15 Pro بقوة 20W (رقم 4521)', bold: true },
+  { text: '  2 × 5.00', right: '10.00' },
   { rule: true },
-  { text: 'المجموع الفرعي', right: '7.25' },
+  { text: 'المجموع الفرعي', right: '27.25' },
+  // a negative amount, as the layouts write it in Arabic: led by the left-to-right mark
+  { text: 'الخصم', right: '\u200e-20.00' },
   { text: 'الإجمالي', right: '7.25 LYD', bold: true, big: true },
   { text: 'طريقة الدفع', right: 'نقدًا' },
   { rule: true },
