@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { openTestStore } from '../store/testing';
+import { applyTheme, THEME } from './boot';
 import { bootErrorDetails, raceTimer, runBootSteps } from './bootSteps';
 import { UiState } from './state';
 import { manualClock } from './testClock';
@@ -79,5 +81,24 @@ describe('boot steps', () => {
     expect(bootErrorDetails('1.44.1', 'database: migration 9: boom')).toBe(
       'TALVOpro 1.44.1 — database: migration 9: boom',
     );
+  });
+});
+
+describe('theme', () => {
+  it('marks the page and stores the name, and a refused write does not fail the boot step', async () => {
+    const store = await openTestStore();
+    const root = { dataset: {} } as HTMLElement;
+    await applyTheme(store, root);
+    expect(root.dataset.theme).toBe(THEME);
+    expect(await store.select("SELECT value FROM meta WHERE key = 'theme'")).toEqual([{ value: THEME }]);
+
+    await store.execute("DELETE FROM meta WHERE key = 'theme'");
+    await store.execute(
+      "CREATE TRIGGER no_theme BEFORE INSERT ON meta WHEN NEW.key = 'theme' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const other = { dataset: {} } as HTMLElement;
+    await expect(applyTheme(store, other)).resolves.toBeUndefined();
+    expect(other.dataset.theme).toBe(THEME);
+    expect(await store.select("SELECT value FROM meta WHERE key = 'theme'")).toEqual([]);
   });
 });

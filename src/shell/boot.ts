@@ -53,6 +53,19 @@ export interface BootHooks {
   loadLockState?: (store: LocalStore) => Promise<unknown>;
 }
 
+/** Marks the page with the one theme and notes it in the settings; a failing write is no boot failure. */
+export async function applyTheme(
+  target: LocalStore,
+  root: HTMLElement = document.documentElement,
+): Promise<void> {
+  root.dataset.theme = THEME;
+  try {
+    await setSetting('theme', THEME, target);
+  } catch {
+    // the page already wears the theme; the stored name is only a note
+  }
+}
+
 function wireServices(): void {
   bindShellStore(() => store);
   bindPlatformStore(() => store);
@@ -106,8 +119,7 @@ export function bootSteps(hooks: BootHooks, clock: Clock): BootStep[] {
       name: 'settings',
       run: async () => {
         await loadLanguage(store);
-        document.documentElement.dataset.theme = THEME;
-        await setSetting('theme', THEME, store!);
+        await applyTheme(store!);
       },
     },
     {
