@@ -1,5 +1,5 @@
 // Each test gets its own company server: an ephemeral port, a temp database, the admin token, the demo seed,
-// and the built app (dist/) served at its root. `npm run test:e2e` builds the app first.
+// and the built app (dist/, or the folder E2E_DIST names) served at its root. `npm run test:e2e` builds the app first.
 import { test as base, expect, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/index';
 
-export const DIST = resolve('dist');
+export const DIST = resolve(process.env.E2E_DIST || 'dist');
 export const ARTIFACTS = resolve('artifacts/e2e');
 
 export interface CompanyServer {
@@ -35,7 +35,7 @@ export const test = base.extend<{ server: CompanyServer }>({
   // the browser goes first at the end, so no open page holds a connection while the server stops
   server: async ({ context }, use) => {
     if (!existsSync(join(DIST, 'index.html')))
-      throw new Error('dist/ is missing: build the app first (npm run build).');
+      throw new Error(`${DIST} is missing: build the app first (npm run build).`);
     const dir = mkdtempSync(join(tmpdir(), 'talvo-e2e-'));
     const adminToken = randomBytes(16).toString('hex');
     const password = `demo-${randomBytes(6).toString('hex')}`;
