@@ -55,6 +55,22 @@ describe('sign-in', () => {
     ).toBe(200);
   });
 
+  it('counts guesses sent at once: only as many as the limit reach the password check', async () => {
+    try {
+      const guesses = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          s.call('/login', { body: { email: 'owner@demo.test', password: `parallel${i}` } }),
+        ),
+      );
+      expect(guesses.filter((r) => r.status === 422)).toHaveLength(5);
+      expect(guesses.filter((r) => r.status === 429)).toHaveLength(3);
+      const right = await s.call('/login', { body: { email: 'owner@demo.test', password: s.password } });
+      expect(right.status).toBe(429);
+    } finally {
+      await s.admin('/rate-limits/reset', {});
+    }
+  });
+
   it('asks a two-step user for the mailed code and accepts it once', async () => {
     const first = await s.call('/login', { body: { email: 'otp@demo.test', password: s.password } });
     expect(first.status).toBe(202);

@@ -81,12 +81,24 @@ export class RateLimiter {
     return Math.max(1, list[0] + this.rule.windowMs - this.now());
   }
 
-  hit(key: string): void {
+  /** Counts one attempt; answers its time, which `undo` takes to take it back. */
+  hit(key: string): number {
     // many distinct keys (addresses, guessed accounts) must not grow memory without end
     if (this.hits.size > 10_000) for (const k of [...this.hits.keys()]) this.prune(k);
     const list = this.prune(key);
-    list.push(this.now());
+    const at = this.now();
+    list.push(at);
     this.hits.set(key, list);
+    return at;
+  }
+
+  /** Takes back one attempt counted by `hit` (one that turned out to be no guess). */
+  undo(key: string, at: number): void {
+    const list = this.hits.get(key);
+    const i = list ? list.indexOf(at) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (!list!.length) this.hits.delete(key);
   }
 
   clear(key?: string): void {

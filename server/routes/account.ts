@@ -62,13 +62,13 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       ctx.limiters.loginAccount.blockedFor(account),
     );
     if (wait > 0) return tooMany(reply, wait, 'sign-in attempts');
+    // counted before the slow check, so guesses sent at once cannot all pass the limit
+    const addressHit = ctx.limiters.loginAddress.hit(req.ip);
+    ctx.limiters.loginAccount.hit(account);
     const user = ctx.userByLogin(login);
     const ok = await verifyPassword(password, user ? user.password_hash : await dummyPasswordHash());
-    if (!user || !ok) {
-      ctx.limiters.loginAddress.hit(req.ip);
-      ctx.limiters.loginAccount.hit(account);
-      return reply.code(422).send({ message: 'The email or password is incorrect.' });
-    }
+    if (!user || !ok) return reply.code(422).send({ message: 'The email or password is incorrect.' });
+    ctx.limiters.loginAddress.undo(req.ip, addressHit);
     ctx.limiters.loginAccount.clear(account);
     if (user.suspended) return reply.code(403).send(SUSPENDED);
     const deviceName = text(body, 'device_name', 200);
