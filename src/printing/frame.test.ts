@@ -42,6 +42,27 @@ describe('print document', () => {
     expect(pageStyles(page)).toContain(body);
   });
 
+  it.each([
+    ['rtl', 'left'],
+    ['ltr', 'right'],
+  ])('figures in a %s page read left to right and sit at the end side (%s)', (dir, side) => {
+    document.documentElement.dir = dir;
+    const style = document.head.appendChild(document.createElement('style'));
+    style.textContent = pageStyles('a4');
+    document.body.innerHTML =
+      '<table class="doc-table"><tr><th>x</th><th class="num">-1.00</th></tr>' +
+      '<tr><td>x</td><td class="num">-1.00</td></tr></table><div class="figure-value num">-1.00</div>';
+    try {
+      for (const figure of document.querySelectorAll('.num')) {
+        const css = getComputedStyle(figure);
+        expect([css.direction, css.unicodeBidi, css.textAlign]).toEqual(['ltr', 'isolate', side]);
+      }
+      expect(getComputedStyle(document.querySelector('td')!).textAlign).toBe('start');
+    } finally {
+      style.remove();
+    }
+  });
+
   it('escapes the five HTML characters', () => {
     expect(escapeHtml(`<a href="x">'&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
   });

@@ -26,7 +26,7 @@ const FONT = 'system-ui, -apple-system, "Segoe UI", Tahoma, "Noto Sans Arabic", 
  * - `table.doc-table`: full width, shaded header; `tr.grand`: the emphasised total with a rule above;
  * - `.figures` > `.figure` (`.figure-label`, `.figure-value`): a grid of four boxes;
  * - `.signatures` > `.signature`: two boxes side by side, a line above each, well below the content;
- * - `.num`: an end-aligned figure cell; `.ltr`: a left-to-right isolate for amounts inside Arabic text;
+ * - `.num`: an end-aligned figure, isolated left to right; `.ltr`: the same isolate for an amount inside text;
  * - rolls: `.roll-pair` (two spans, start and end), `.roll-rule` (dashed), `.roll-line`, `.roll-center`,
  *   `.roll-bold`, `.roll-big`.
  */
@@ -38,8 +38,10 @@ export function pageStyles(page: PageFormat): string {
   return `${setup}
 html, body { background: #fff; color: #000; }
 body { font-family: ${FONT}; line-height: 1.4; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-.num { text-align: end; font-variant-numeric: tabular-nums; white-space: nowrap; }
-.ltr, .num > .ltr { direction: ltr; unicode-bidi: isolate; font-variant-numeric: tabular-nums; }
+/* a figure reads left to right even in Arabic, yet sits at the end side of the page: left in right-to-left */
+.num { direction: ltr; unicode-bidi: isolate; text-align: right; font-variant-numeric: tabular-nums; white-space: nowrap; }
+[dir="rtl"] .num { text-align: left; }
+.ltr { direction: ltr; unicode-bidi: isolate; font-variant-numeric: tabular-nums; }
 .doc-head { display: flex; justify-content: space-between; align-items: flex-start; gap: 12px;
   padding-block-end: 8px; margin-block-end: 14px; border-block-end: 2px solid #000; }
 .doc-business { font-size: 1.5em; font-weight: 700; }
@@ -47,7 +49,8 @@ body { font-family: ${FONT}; line-height: 1.4; -webkit-print-color-adjust: exact
 .doc-table { width: 100%; border-collapse: collapse; margin-block: 8px; }
 .doc-table th, .doc-table td { padding: 6px 8px; border-block-end: 1px solid #ccc; text-align: start; }
 .doc-table th { background: #eee; font-weight: 700; }
-.doc-table th.num, .doc-table td.num { text-align: end; }
+.doc-table .num { text-align: right; }
+[dir="rtl"] .doc-table .num { text-align: left; }
 .doc-table tr.grand td, .doc-table tr.grand th { font-weight: 700; font-size: 1.15em; border-block-start: 2px solid #000; }
 .figures { display: grid; grid-template-columns: repeat(4, 1fr); gap: 8px; margin-block: 10px; }
 .figure { border: 1px solid #999; border-radius: 4px; padding: 8px; }
