@@ -54,6 +54,40 @@ describe('useQuery', () => {
     scope.stop();
   });
 
+  it('settles when a load in flight is overtaken by "nothing to load", and reports a statement that throws', async () => {
+    // the first load waits until released, so a later change overtakes it
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held: LocalStore = {
+      ...store,
+      select: async (sql, params) => {
+        await gate;
+        return store.select(sql, params);
+      },
+    } as LocalStore;
+    bindShellStore(() => held);
+    const uuid = ref<string | null>('n1');
+    const scope = effectScope();
+    const q = scope.run(() =>
+      useQuery(() => {
+        if (uuid.value === 'bad') throw new Error('no statement');
+        return uuid.value ? { sql: 'SELECT uuid FROM notes WHERE uuid = ?', params: [uuid.value] } : null;
+      }, [uuid]),
+    )!;
+    expect(q.loading.value).toBe(true);
+    uuid.value = null;
+    await settle();
+    release();
+    await settle();
+    expect([q.loading.value, q.rows.value]).toEqual([false, []]);
+
+    uuid.value = 'bad';
+    await settle();
+    expect([q.loading.value, q.error.value]).toEqual([false, 'no statement']);
+    scope.stop();
+    bindShellStore(() => store);
+  });
+
   it('keeps the error of a failing query for the screen', async () => {
     const scope = effectScope();
     const q = scope.run(() => useQuery(() => ({ sql: 'SELECT x FROM nowhere' })))!;

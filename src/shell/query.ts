@@ -40,13 +40,16 @@ export function useQuery<T extends object = SqlRow>(
 
   async function reload(): Promise<void> {
     const mine = ++seq;
-    const s = statement();
-    if (!s) {
-      rows.value = [];
-      return;
-    }
-    loading.value = true;
     try {
+      const s = statement();
+      if (!s) {
+        // a load still in flight is outdated now and will not clear these itself
+        rows.value = [];
+        error.value = '';
+        loading.value = false;
+        return;
+      }
+      loading.value = true;
       const result = await store().select<T>(s.sql, s.params ?? []);
       if (mine === seq && !disposed) {
         rows.value = result;
