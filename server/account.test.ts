@@ -133,6 +133,21 @@ describe('sign-in', () => {
       'SESSION_REVOKED',
     );
   });
+  it('lets a reset code change the password once, even when sent twice at once', async () => {
+    await s.call('/password/forgot', { body: { email: 'partner@demo.test' } });
+    const code = (await s.admin('/codes?email=partner@demo.test')).body.code;
+    const reset = (password: string) =>
+      s.call('/password/reset', {
+        body: { email: 'partner@demo.test', code, password, password_confirmation: password },
+      });
+    const answers = await Promise.all([reset('first-new-password'), reset('second-new-password')]);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 422]);
+    const won = answers[0].status === 200 ? 'first-new-password' : 'second-new-password';
+    const lost = won === 'first-new-password' ? 'second-new-password' : 'first-new-password';
+    const signIn = (password: string) => s.call('/login', { body: { email: 'partner@demo.test', password } });
+    expect((await signIn(lost)).status).toBe(422);
+    expect((await signIn(won)).status).toBe(200);
+  });
 });
 
 describe('session', () => {

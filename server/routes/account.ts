@@ -204,15 +204,22 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       return invalid(reply, { code: ['The code is wrong or has expired.'] });
     }
     const hash = await hashPassword(password);
-    db.transaction(() => {
+    // the code is used up here, not at the check: a second request with it, or a newer code sent
+    // while the password was hashed, must not change the password again
+    const changed = db.transaction(() => {
+      const used = db
+        .prepare('DELETE FROM password_resets WHERE user_id = ? AND code_hash = ?')
+        .run(Math.trunc(user.id), row.code_hash);
+      if (used.changes === 0) return false;
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, Math.trunc(user.id));
-      db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(Math.trunc(user.id));
       // a new password ends every session signed in with the old one
       db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
         nowIso(ctx.now()),
         Math.trunc(user.id),
       );
+      return true;
     })();
+    if (!changed) return invalid(reply, { code: ['The code is wrong or has expired.'] });
     ctx.limiters.codeAccount.clear(`try:${key}`);
     ctx.mailbox.delete(user.email.toLowerCase());
     return reply.send({ message: 'Your password was changed. Sign in with the new password.' });
