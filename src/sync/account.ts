@@ -10,6 +10,7 @@ import {
   setServerAddress,
 } from './client';
 import { syncServices } from './context';
+import { checkDataEpoch } from './epoch';
 import { AccountError, CompanySwitchError } from './errors';
 import { observable, onSignal } from './observable';
 import { readToken, writeToken } from './secrets';
@@ -76,6 +77,8 @@ export const SWITCH_UNSENT =
 export const SWITCH_FAILED =
   'That company could not be opened: its plan may not include the app, or the connection dropped. Try again.';
 const PERMISSIONS_UPDATED = 'Your permissions were updated.';
+const DATA_RESET = 'Your business data was reset by the platform.';
+const DATA_RESET_MESSAGE = 'This device downloads it again.';
 const LOGOUT_WAIT_MS = 4000;
 const SESSION_CHECK_MS = 60000;
 
@@ -262,6 +265,22 @@ async function permissionsChanged(): Promise<void> {
   setKnownPermissionsHash(fresh.permissions_hash ?? null);
   hooks.bumpRevision();
   if (JSON.stringify(fresh.features ?? null) !== before) hooks.toast('info', PERMISSIONS_UPDATED);
+}
+
+// -- data epoch -------------------------------------------------------------------------------------------
+
+/**
+ * The server refused the device's data epoch: take the fresh profile (so the stored one agrees with the epoch
+ * kept for its tenant) and, when its epoch is new, reset the local data once. Whether a wipe happened.
+ */
+export async function followDataEpoch(): Promise<boolean> {
+  const fresh = await refreshProfile();
+  if (!fresh || !(await signedIn())) return false;
+  const wiped = await checkDataEpoch(fresh.tenant?.id, fresh.tenant?.data_epoch);
+  hooks.setProfile(fresh);
+  setKnownPermissionsHash(fresh.permissions_hash ?? null);
+  if (wiped) hooks.toast('warning', DATA_RESET, DATA_RESET_MESSAGE);
+  return wiped;
 }
 
 // -- company switch -----------------------------------------------------------------------------------------

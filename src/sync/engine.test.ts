@@ -9,7 +9,7 @@ import { openTestStore } from '../store/testing';
 import { resetCompanyIdCache, setServerAddress } from './client';
 import { configureSync, memorySecrets, type SecretStore } from './context';
 import { SyncEngine, type OutboxRow, type SyncStatus } from './engine';
-import { checkDataEpoch } from './epoch';
+import { checkDataEpoch, dataEpoch } from './epoch';
 import { signIn, endSession, setAccountHooks, type Profile } from './account';
 import { fakeNetwork, manualClock, type FakeNetwork, type ManualClock } from './testing';
 import { newUuid } from './uuid';
@@ -53,7 +53,10 @@ interface Device {
 }
 
 /** A fresh device signed in as the demo owner; it becomes the current store. */
-async function device(random = () => 0.5): Promise<Device> {
+async function device(
+  random = () => 0.5,
+  epoch: () => Promise<string | null> | null = () => null,
+): Promise<Device> {
   const db = await openTestStore();
   const clock = manualClock(Date.now());
   const network = fakeNetwork();
@@ -79,7 +82,7 @@ async function device(random = () => 0.5): Promise<Device> {
       onAuthLost: (message, code) => {
         d.authLost.push([message, code]);
       },
-      dataEpoch: () => null,
+      dataEpoch: epoch,
       onStatus: (s) => d.statuses.push(s),
       onChanged: () => {},
       onPushed: (n) => d.pushed.push(n),
@@ -511,5 +514,51 @@ describe('pull', () => {
     await d.engine.pull();
     expect(new URLSearchParams(sent[0].path.split('?')[1]).has('cursor')).toBe(false);
     profile = fresh.user;
+  });
+
+  it('takes a data epoch the server reset during the run: wipes once, then pulls from the beginning', async () => {
+    const d = await device(undefined, () => dataEpoch());
+    const toasts: string[] = [];
+    let shown: Profile | null = null;
+    setAccountHooks({
+      toast: (kind, title, message) => toasts.push(`${kind}: ${title} ${message}`),
+      setProfile: (p) => (shown = p),
+    });
+    const tenant = profile.tenant!;
+    await checkDataEpoch(tenant.id, tenant.data_epoch);
+    await d.engine.sync();
+    const [{ n: before }] = await d.db.select<{ n: number }>('SELECT COUNT(*) AS n FROM products');
+    expect(before).toBeGreaterThan(0);
+    await d.engine.save('note', { body: 'قبل إعادة الضبط على الخادم' });
+    const { data_epoch: epoch } = await admin('/data-epoch', { company_id: profile.company_id });
+
+    sent = [];
+    await d.engine.sync();
+    expect(d.engine.lastError).toBeNull();
+    expect(d.engine.backoffMs).toBe(0);
+    // the refused push, the profile, then the queue (now empty) and a pull without a cursor
+    const paths = sent.map((s) => s.path.split('?')[0]);
+    expect(paths.slice(0, 3)).toEqual(['/sync/push', '/me', '/sync/pull']);
+    expect(new Set(paths.slice(2))).toEqual(new Set(['/sync/pull']));
+    expect(new URLSearchParams(sent[2].path.split('?')[1]).has('cursor')).toBe(false);
+    expect(await outbox(d)).toEqual([]);
+    expect(await d.db.select('SELECT * FROM notes WHERE body = ?', ['قبل إعادة الضبط على الخادم'])).toEqual(
+      [],
+    );
+    const [{ n: after }] = await d.db.select<{ n: number }>('SELECT COUNT(*) AS n FROM products');
+    expect(after).toBe(before);
+    expect(await dataEpoch()).toBe(String(epoch));
+    expect(shown!.tenant!.data_epoch).toEqual(epoch);
+    expect(toasts).toEqual([
+      'warning: Your business data was reset by the platform. This device downloads it again.',
+    ]);
+
+    // the stored profile now agrees with the epoch: the next start wipes nothing
+    profile = shown!;
+    expect(await checkDataEpoch(profile.tenant!.id, profile.tenant!.data_epoch)).toBe(false);
+    sent = [];
+    await d.engine.sync();
+    expect(sent.map((s) => s.path.split('?')[0])).toEqual(['/sync/pull']);
+    expect(toasts).toHaveLength(1);
   });
 });

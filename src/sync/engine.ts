@@ -7,10 +7,12 @@ import {
   type LocalStore,
   type SqlValue,
 } from '../store';
+import { followDataEpoch } from './account';
 import { errorText, readJson, serverRequest } from './client';
 import { systemClock, quietNetwork, syncServices, type Clock, type NetworkEvents } from './context';
 import {
   BatchTooLargeError,
+  DataEpochChangedError,
   MaintenanceError,
   SyncStopError,
   UpdateRequiredError,
@@ -522,6 +524,8 @@ export class SyncEngine {
       throw new BatchTooLargeError();
     }
     const parsed = await readJson(res);
+    if (res.status === 409 && parsed.error_code === 'DATA_EPOCH_CHANGED')
+      throw new DataEpochChangedError(errorText(parsed, res.status));
     if (!res.ok) throw new Error(errorText(parsed, res.status));
     return parsed;
   }
@@ -882,8 +886,7 @@ export class SyncEngine {
     await this.report();
     try {
       if (await this.cfg.token()) {
-        await this.flush();
-        await this.pull();
+        await this.pushAndPull();
         this.backoffMs = 0;
         this.lastError = null;
         this.batch = Math.min(MAX_BATCH, this.batch * 2);
@@ -901,6 +904,19 @@ export class SyncEngine {
         // a screen's refresh never breaks the engine
       }
       await this.report();
+    }
+  }
+
+  private async pushAndPull(): Promise<void> {
+    try {
+      await this.flush();
+      await this.pull();
+    } catch (e) {
+      // the company's data was reset on the server: every request fails until the new epoch is taken, so take
+      // it (wiping once) and start again from the beginning; a second refusal backs off like any failure
+      if (!(e instanceof DataEpochChangedError) || !(await followDataEpoch())) throw e;
+      await this.flush();
+      await this.pull();
     }
   }
 

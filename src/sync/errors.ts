@@ -33,6 +33,15 @@ export class BatchTooLargeError extends Error {
   }
 }
 
+/** The server reset the company's data since this device last saw it (409 "DATA_EPOCH_CHANGED"). */
+export class DataEpochChangedError extends Error {
+  readonly kind = 'data_epoch_changed';
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataEpochChangedError';
+  }
+}
+
 /** A sign-in refused because the account is suspended; the screen shows the suspended page. */
 export class AccountError extends Error {
   constructor(

@@ -15,6 +15,7 @@ export {
   UpdateRequiredError,
   SyncStopError,
   BatchTooLargeError,
+  DataEpochChangedError,
   AccountError,
   CompanySwitchError,
   isNetworkError,
