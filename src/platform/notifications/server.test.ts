@@ -185,4 +185,33 @@ describe('triggers', () => {
     expect(toasts).toHaveLength(0);
     expect(notificationList.items).toHaveLength(0);
   });
+
+  it('a sign-out while a list is announced stops it: no later item, no cursor written back', async () => {
+    await store.execute('INSERT INTO meta (key, value) VALUES (?, ?)', [CURSOR_KEY, '0']);
+    await startNotifications();
+    // the first system notification is handed over only when the test says so
+    let handOver: () => void = () => {};
+    let shows = 0;
+    configureSystemNotifier(() => ({
+      requestPermission: async () => true,
+      show: () => (shows++ ? Promise.resolve() : new Promise<void>((r) => (handOver = r))),
+    }));
+    server.state.notifications = [
+      { id: 1, title: 'first', type: 'info' },
+      { id: 2, title: 'second', type: 'info' },
+    ];
+    const polling = pollNotifications();
+    await vi.waitFor(() => expect(titles()).toEqual(['first']));
+    // sign-out: notifications stop, then the per-account keys go
+    stopNotifications();
+    await store.execute('DELETE FROM meta WHERE key = ?', [CURSOR_KEY]);
+    handOver();
+    await polling;
+    expect(titles()).toEqual(['first']);
+    expect(await stored()).toBeNull();
+    // and nothing polls while stopped
+    const before = server.requests.length;
+    await pollNotifications();
+    expect(server.requests).toHaveLength(before);
+  });
 });

@@ -30,7 +30,10 @@ function asNumber(v: unknown): number | null {
 /** Announces new server notifications in the order given; each id must be above every one handled before. */
 export async function handleServerNotifications(list: readonly unknown[]): Promise<void> {
   const { setSetting, signal } = platformServices();
+  const mine = generation;
   for (const raw of list) {
+    // signed out meanwhile: the rest belongs to that account, and its cursor must not come back
+    if (mine !== generation) return;
     if (!raw || typeof raw !== 'object') continue;
     const item = raw as NotificationRecord;
     const id = asNumber(item.id);
@@ -42,6 +45,7 @@ export async function handleServerNotifications(list: readonly unknown[]): Promi
     } catch {
       // an unwritable cursor must not swallow the notification; this run still holds it in memory
     }
+    if (mine !== generation) return;
     if (item.type === 'mail') signal('mail-new', item);
     await notify({ ...item, id });
   }
@@ -49,6 +53,7 @@ export async function handleServerNotifications(list: readonly unknown[]): Promi
 
 /** One poll; every failure is silent and waits for the next trigger. */
 export async function pollNotifications(): Promise<void> {
+  if (!running) return;
   const mine = generation;
   try {
     const { request, setSetting } = platformServices();
@@ -75,10 +80,6 @@ export async function pollNotifications(): Promise<void> {
 /** The sync engine's hook when a run ends: poll now unless the realtime channel carries notifications. */
 export function pollIfIdle(): void {
   if (running && !realtimeConnected()) void pollNotifications();
-}
-
-export function notificationsRunning(): boolean {
-  return running;
 }
 
 /** Starts polling and the realtime channel for a signed-in profile with the sync ability. */
