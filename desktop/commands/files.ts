@@ -4,12 +4,11 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, extname, join, resolve } from 'node:path';
+import { isExternalAddress, type FileFilter } from '../../src/bridges/index';
 import { textArg, type CommandTable } from './types';
 
-export interface SaveFilter {
-  name: string;
-  extensions: string[];
-}
+/** The page and the host read a save dialog's file-type filter alike. */
+export type SaveFilter = FileFilter;
 
 /** Asks the user where to save; null when the dialog is cancelled. */
 export type SaveDialog = (proposedPath: string, filters: SaveFilter[]) => Promise<string | null>;
@@ -23,8 +22,6 @@ export interface FileCommandOptions {
   /** Where the dialog starts (and where files go when the system has no dialog program). */
   downloadsDir?: string;
 }
-
-const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:'];
 
 /** Types the system would run rather than show: bytes from the page are saved, never started. */
 const RUNNABLE = new Set(
@@ -212,8 +209,7 @@ export function createFileCommands(options: FileCommandOptions = {}): CommandTab
     async open_external(args) {
       const url = textArg(args, 'url', 8192);
       if (!URL.canParse(url)) throw new Error('The address is not valid.');
-      if (!EXTERNAL_SCHEMES.includes(new URL(url).protocol))
-        throw new Error('Only web, mail and phone addresses can be opened.');
+      if (!isExternalAddress(url)) throw new Error('Only web, mail and phone addresses can be opened.');
       await opener(url);
       return null;
     },
