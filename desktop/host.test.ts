@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { connectBridge, startTestHost, tryBridge, type TestHost } from './testing';
 
 let host: TestHost;
+let app: string;
 beforeAll(async () => {
-  const app = join(mkdtempSync(join(tmpdir(), 'talvo-app-')), 'dist');
+  app = join(mkdtempSync(join(tmpdir(), 'talvo-app-')), 'dist');
   mkdirSync(app);
+  writeFileSync(join(app, 'app.js'), 'export {};');
   writeFileSync(join(app, '..', 'outside.txt'), 'not for pages');
   writeFileSync(
     join(app, 'index.html'),
@@ -73,6 +75,41 @@ describe('bridge checks', () => {
 
   it('names an unknown command', async () => {
     await expect(page().invoke('format_disk', {})).rejects.toThrow('Unknown command: format_disk');
+  });
+});
+
+describe('launch gate', () => {
+  it('gives the page only to the browser that used the one-time launch address', async () => {
+    const gated = await startTestHost({ staticDir: app, launchGate: true });
+    const get = (path: string, cookie?: string) =>
+      fetch(gated.url + path, { redirect: 'manual', headers: cookie ? { cookie } : {} });
+    try {
+      expect(gated.launchUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]{43}$/);
+      // any other local process gets no page, so no secret
+      for (const path of ['/', '/index.html', '/till', '/?launch=' + 'x'.repeat(43)]) {
+        const res = await get(path);
+        expect({ path, status: res.status }).toEqual({ path, status: 403 });
+        expect(await res.text()).not.toContain(gated.secret);
+      }
+
+      const launched = await fetch(gated.launchUrl.replace('/?', '/till?'), { redirect: 'manual' });
+      expect(launched.status).toBe(302);
+      expect(launched.headers.get('location')).toBe('/till');
+      const setCookie = launched.headers.get('set-cookie') ?? '';
+      expect(setCookie).toMatch(/^talvo_session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+      const session = setCookie.split(';')[0];
+
+      const page = await get('/', `theme=dark; ${session}`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain(gated.secret);
+      // the token works once: a command line read later is no key
+      expect((await fetch(gated.launchUrl, { redirect: 'manual' })).status).toBe(403);
+      expect((await get('/', 'talvo_session=' + 'y'.repeat(43))).status).toBe(403);
+      // the app's files carry no secret and load as before
+      expect((await get('/app.js')).status).toBe(200);
+    } finally {
+      await gated.dispose();
+    }
   });
 });
 

@@ -21,11 +21,18 @@ export interface HostOptions {
   secretBackend?: SecretBackend;
   /** Replaces the command table (tests); defaults to every command. */
   commands?: CommandTable;
+  /**
+   * On (the default): a page, which carries the bridge secret, goes only to the browser that opened `launchUrl`
+   * once and so holds the session cookie. Off: any request under our Host name gets the page (tests).
+   */
+  launchGate?: boolean;
 }
 
 export interface DesktopHost {
   /** e.g. "http://127.0.0.1:41234" */
   readonly url: string;
+  /** The address the app window opens: `url` with a one-time launch token (just `url` without the gate). */
+  readonly launchUrl: string;
   /** The per-launch secret every bridge call carries. */
   readonly secret: string;
   readonly secrets: SecretStore;
@@ -62,6 +69,16 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+const SESSION_COOKIE = 'talvo_session';
+
+function cookie(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -75,6 +92,11 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 export async function startDesktopHost(options: HostOptions): Promise<DesktopHost> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString('base64url');
+  // Any local process can reach 127.0.0.1, so the page (and the secret in it) goes only to the browser that used
+  // the launch token, which works once; the window's command line is no lasting key.
+  const gate = options.launchGate ?? true;
+  let launchToken: string | null = gate ? randomBytes(32).toString('base64url') : null;
+  const session = randomBytes(32).toString('base64url');
   const secrets = await openSecretStore(options.dataDir, options.secretBackend);
   const commands = options.commands ?? commandTable;
   const databaseFile = join(options.dataDir, 'talvo.sqlite');
@@ -191,6 +213,7 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
       'content-security-policy': "frame-ancestors 'self'",
     };
     if (file.endsWith('.html')) {
+      if (gate && !admitPage(req, res)) return;
       const html = readFileSync(file, 'utf8');
       const tag = `<script>${pageBridgeScript(secret)}</script>`;
       // first thing in <head>, before any app script
@@ -206,6 +229,28 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
       createReadStream(file)
         .on('error', () => res.destroy())
         .pipe(res);
+  }
+
+  /** Whether the request may have a page; answers it itself (redirect or refusal) when not. */
+  function admitPage(req: IncomingMessage, res: ServerResponse): boolean {
+    const held = cookie(req, SESSION_COOKIE);
+    if (held !== undefined && sameText(held, session)) return true;
+    const url = new URL(req.url ?? '/', origin);
+    const offered = url.searchParams.get('launch');
+    if (offered !== null && launchToken !== null && sameText(offered, launchToken)) {
+      launchToken = null;
+      url.searchParams.delete('launch');
+      res.writeHead(302, {
+        // one leading slash: "//name" would send the browser to another host
+        location: url.pathname.replace(/^\/+/, '/') + url.search,
+        'set-cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+        'cache-control': 'no-store',
+      });
+      res.end();
+      return false;
+    }
+    sendJson(res, 403, { error: 'Open the app from the window the desktop host started.' });
+    return false;
   }
 
   const server = createServer((req, res) => {
@@ -237,6 +282,7 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
 
   return {
     url: origin,
+    launchUrl: launchToken === null ? origin : `${origin}/?launch=${launchToken}`,
     secret,
     secrets,
     databaseFile,

@@ -72,15 +72,15 @@ process.on('SIGTERM', () => void stop());
 
 const chromium = findChromium(values.chromium ?? process.env.TALVO_CHROMIUM);
 if (values['no-window']) {
-  console.log('No window (--no-window); press Ctrl+C to stop.');
+  console.log(`No window (--no-window): open ${host.launchUrl} in Chromium (once); press Ctrl+C to stop.`);
 } else if (!hasDisplay()) {
-  console.log('No display: open the address above in Chromium; press Ctrl+C to stop.');
+  console.log(`No display: open ${host.launchUrl} in Chromium (once); press Ctrl+C to stop.`);
 } else if (!chromium) {
   console.log(
-    'Chromium not found (set --chromium or TALVO_CHROMIUM): open the address above; press Ctrl+C to stop.',
+    `Chromium not found (set --chromium or TALVO_CHROMIUM): open ${host.launchUrl} (once); press Ctrl+C to stop.`,
   );
 } else {
-  appWindow = openAppWindow(chromium, host.url, join(dataDir, 'chromium-profile'));
+  appWindow = openAppWindow(chromium, host.launchUrl, join(dataDir, 'chromium-profile'));
   // closing the window ends the app
   appWindow.on('exit', () => void stop());
   appWindow.on('error', (err) => {

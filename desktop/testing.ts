@@ -16,7 +16,8 @@ export interface TestHost extends DesktopHost {
 
 export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'talvo-desktop-'));
-  const host = await startDesktopHost({ secretBackend: 'file', ...options, dataDir });
+  // pages open at `url` directly unless a test turns the launch gate on
+  const host = await startDesktopHost({ secretBackend: 'file', launchGate: false, ...options, dataDir });
   return {
     ...host,
     dataDir,

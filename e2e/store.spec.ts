@@ -230,6 +230,36 @@ test.describe('desktop host', () => {
       false,
     );
   });
+  test('behind the launch gate only the browser that opened the launch address gets the app', async ({
+    page,
+    browser,
+  }) => {
+    const gated = await startTestHost({ staticDir: outDir, launchGate: true });
+    try {
+      await page.goto(gated.launchUrl);
+      await opened(page);
+      expect(page.url()).toBe(gated.url + '/');
+      expect(await page.evaluate(() => window.harness.mode())).toBe('desktop');
+      await page.reload();
+      await opened(page);
+
+      // another browser on this machine, even with the address in hand, gets neither the page nor the secret
+      const stranger = await browser.newContext();
+      try {
+        const other = await stranger.newPage();
+        for (const address of [gated.url, gated.launchUrl]) {
+          const res = await other.goto(address);
+          expect(res?.status()).toBe(403);
+          expect(await res?.text()).not.toContain(gated.secret);
+        }
+      } finally {
+        await stranger.close();
+      }
+    } finally {
+      await gated.dispose();
+    }
+  });
+
   test('a second window waits, is told, and takes over when the first closes', async ({ context }) => {
     const first = await context.newPage();
     await first.goto(host.url);
