@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { iconPaths } from '../../ui';
 import { applyLanguage } from '../texts';
 import { configureSound, MUTE_KEY } from './cues';
 import { listNotification, notificationList } from './list';
@@ -69,6 +70,16 @@ describe('NotificationCenter', () => {
     const titles = () => [...document.querySelectorAll('.nc__item strong')].map((e) => e.textContent);
     expect(titles()).toEqual(['New invoice', 'WhatsApp from Huda']);
     expect(document.querySelector('.nc__item--tinted strong')?.textContent).toBe('New invoice');
+    // drawn icons, no emoji that a machine without a colour font shows as boxes
+    const icon = (el: Element | null) =>
+      [...(el?.querySelectorAll('svg path') ?? [])].map((p) => p.getAttribute('d'));
+    const items = document.querySelectorAll('.nc__item');
+    expect([icon(items[0]), icon(items[1])]).toEqual([iconPaths.document, iconPaths.chat]);
+    const filters = ['transaction', 'whatsapp', 'system'].map((k) =>
+      document.querySelector(`[data-testid=nc-filter-${k}]`),
+    );
+    expect(filters.map((f) => f?.textContent?.trim())).toEqual(['Sales & payments', 'WhatsApp', 'System']);
+    expect(filters.map(icon)).toEqual([iconPaths.document, iconPaths.chat, iconPaths.bell]);
 
     (document.querySelector('[data-testid=nc-filter-whatsapp]') as HTMLElement).click();
     await flushPromises();

@@ -1,18 +1,20 @@
 // The notification centre's logic, kept out of the component so it runs without a DOM.
+import type { IconName } from '../../ui';
 import { listNotification, markAllRead } from './list';
 import { platformServices } from './services';
 import type { NotificationItem, NotificationKind, NotificationRecord } from './types';
 
 export type CenterFilter = 'all' | NotificationKind;
 
-export const CATEGORIES: readonly { kind: NotificationKind; icon: string; label: string }[] = [
-  { kind: 'transaction', icon: '🧾', label: 'nc.transaction' },
-  { kind: 'whatsapp', icon: '💬', label: 'nc.whatsapp' },
-  { kind: 'system', icon: '🔔', label: 'nc.system' },
+// drawn icons, not emoji: an emoji needs a colour font the machine may not have
+export const CATEGORIES: readonly { kind: NotificationKind; icon: IconName; label: string }[] = [
+  { kind: 'transaction', icon: 'document', label: 'nc.transaction' },
+  { kind: 'whatsapp', icon: 'chat', label: 'nc.whatsapp' },
+  { kind: 'system', icon: 'bell', label: 'nc.system' },
 ];
 
-export function categoryIcon(kind: NotificationKind): string {
-  return CATEGORIES.find((c) => c.kind === kind)?.icon ?? '🔔';
+export function categoryIcon(kind: NotificationKind): IconName {
+  return CATEGORIES.find((c) => c.kind === kind)?.icon ?? 'bell';
 }
 
 export function badgeText(unread: number): string {
