@@ -90,8 +90,11 @@ if (seed === 'demo') {
   ])
     lines.push(`    ${u.email.padEnd(20)} ${u.note}`);
   if (s) {
+    // only the built-in default is shown: a chosen password stays out of consoles and their logs
     lines.push(
-      `  demo password: ${s.password}${s.password === DEFAULT_DEMO_PASSWORD ? ' (default; change with --demo-password)' : ''}`,
+      s.password === DEFAULT_DEMO_PASSWORD
+        ? `  demo password: ${s.password} (default; change with --demo-password)`
+        : '  demo password: the one given with --demo-password',
     );
     lines.push(`  manager override PIN: ${s.overridePin}`);
     lines.push(`  store cards: ${s.storeCards.map((c) => `${c.code} (${c.status})`).join(', ')}`);

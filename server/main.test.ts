@@ -1,0 +1,45 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+let dir: string;
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the command line', () => {
+  it('prints the address and sign-ins but not a chosen password, and stops on SIGTERM', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'talvo-cli-'));
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/main.ts',
+        '--port',
+        '0',
+        '--db',
+        join(dir, 'company.sqlite'),
+        '--seed',
+        'demo',
+        '--demo-password',
+        'chosen-Secret-42',
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TALVO_ADMIN_TOKEN: '' } },
+    );
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', () => out.includes('store cards') && resolve());
+      void exited.then(() => reject(new Error(`exited early:\n${out}`)));
+    });
+    expect(out).toMatch(/company server on http:\/\/127\.0\.0\.1:\d+/);
+    expect(out).toContain('owner@demo.test');
+    expect(out).not.toContain('chosen-Secret-42');
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(out).toContain('SIGTERM: finishing requests in flight');
+  });
+});
