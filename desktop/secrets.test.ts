@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -64,5 +64,14 @@ describe('file secrets', () => {
     expect(await reopened.get('backup_key')).toBe('k1');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(await reopened.get('constructor')).toBeNull();
+  });
+
+  it('never takes the mode of a temporary file a crashed run left behind', async () => {
+    const file = join(dir, 'crashed', 'secrets.json');
+    mkdirSync(join(dir, 'crashed'), { mode: 0o700 });
+    writeFileSync(`${file}.${process.pid}.tmp`, 'half', { mode: 0o644 });
+    await fileSecretStore(file).set('token', 't1');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(await fileSecretStore(file).get('token')).toBe('t1');
   });
 });

@@ -9,6 +9,7 @@ import {
   openSync,
   readFileSync,
   renameSync,
+  rmSync,
   statSync,
   writeSync,
 } from 'node:fs';
@@ -97,7 +98,9 @@ export function fileSecretStore(file: string): SecretStore {
   function save(next: Record<string, string>): void {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     const tmp = `${file}.${process.pid}.tmp`;
-    const fd = openSync(tmp, 'w', 0o600);
+    // a leftover of a crashed run keeps its own mode under 'w'; a new file gets ours
+    rmSync(tmp, { force: true });
+    const fd = openSync(tmp, 'wx', 0o600);
     try {
       writeSync(fd, JSON.stringify({ version: 1, secrets: next }));
       fsyncSync(fd);
