@@ -398,6 +398,43 @@ describe('scheduler', () => {
     expect(sent.some((s) => s.path.startsWith('/sync/pull'))).toBe(true);
   });
 
+  it('a sign-out during a run stops it: no answer committed, no second sign-out, the push replayed later', async () => {
+    const d = await device();
+    const uuid = await d.engine.save('note', { body: 'أثناء الخروج' });
+    // the user signs out while the push is on its way: halt, then the token goes
+    beforeSend = async (path) => {
+      if (path !== '/sync/push') return;
+      beforeSend = null;
+      d.engine.halt();
+      await d.secrets.set('token', null);
+    };
+    await d.engine.sync();
+    expect(d.authLost).toEqual([]);
+    expect(d.engine.lastError).toBeNull();
+    expect(sent.map((s) => s.path)).toEqual(['/sync/push']);
+    expect((await outbox(d)).map((o) => [o.uuid, o.state])).toEqual([[uuid, 'inflight']]);
+    expect((await row(d, 'notes', uuid)).dirty).toBe(1);
+
+    // a request still on its way when the user's sign-out revokes the token ends in 401: still no sign-out of ours
+    await d.secrets.set('token', token);
+    d.engine.resume();
+    beforeSend = async (path) => {
+      if (path !== '/sync/push') return;
+      beforeSend = null;
+      d.engine.halt();
+      await admin('/tokens/revoke', { email: 'owner@demo.test' });
+    };
+    await d.engine.sync();
+    expect(d.authLost).toEqual([]);
+
+    profile = (await signIn(server.url, 'owner@demo.test', DEFAULT_DEMO_PASSWORD)) as Profile;
+    token = (await d.secrets.get('token'))!;
+    d.engine.resume();
+    await d.engine.sync();
+    expect(await outbox(d)).toEqual([]);
+    expect((await serverRecord('note', uuid)).record).toMatchObject({ body: 'أثناء الخروج' });
+  });
+
   it('ends the session quietly on 401 and pushes what was queued after signing in again', async () => {
     const d = await device();
     setAccountHooks({ haltSync: () => d.engine.halt() });

@@ -200,6 +200,8 @@ export class SyncEngine {
   private readonly columnCache = new Map<string, Set<string>>();
   private started = false;
   private retryAsked = false;
+  // a sign-out halted the engine while this run was under way: it sends nothing more and commits no answer
+  private interrupted = false;
 
   constructor(db: LocalStore, cfg: SyncCallbacks, options: SyncEngineOptions = {}) {
     this.db = db;
@@ -500,6 +502,7 @@ export class SyncEngine {
 
   /** One API call with the sync's rules for a missing token, 401 and 413; returns the parsed body. */
   async http(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+    this.stopIfInterrupted();
     const token = await this.cfg.token();
     if (!token) {
       await this.authLost();
@@ -516,7 +519,9 @@ export class SyncEngine {
     if (res.status === 401) {
       const b = await readJson(res);
       const code = typeof b.error_code === 'string' && b.error_code ? b.error_code : undefined;
-      await this.authLost(code && typeof b.message === 'string' ? b.message : undefined, code);
+      // the user's own sign-out revokes the token under a request still on its way: no second sign-out
+      if (!this.interrupted)
+        await this.authLost(code && typeof b.message === 'string' ? b.message : undefined, code);
       throw new SyncStopError('unauthenticated');
     }
     if (res.status === 413) {
@@ -593,6 +598,7 @@ export class SyncEngine {
     let matched = 0;
     let applied = 0;
     await this.db.transaction(async () => {
+      this.stopIfInterrupted();
       // changes made while this batch was on its way (they build on it and take its new version)
       const later = await this.laterPending(batch, lastSeq);
       const answered: number[] = [];
@@ -718,6 +724,7 @@ export class SyncEngine {
       const page = await this.http('GET', `/sync/pull?${query.toString()}`);
       const next = page.cursor == null ? null : String(page.cursor);
       await this.db.transaction(async () => {
+        this.stopIfInterrupted();
         const waiting = await this.waitingRecords();
         const changes = asRecord(page.changes) ?? {};
         for (const [entity, list] of Object.entries(changes)) {
@@ -850,6 +857,7 @@ export class SyncEngine {
 
   halt(): void {
     this.halted = true;
+    if (this.running) this.interrupted = true;
     if (this.timer != null) this.clock.clearTimeout(this.timer);
     this.timer = null;
   }
@@ -880,13 +888,19 @@ export class SyncEngine {
     return this.running;
   }
 
+  private stopIfInterrupted(): void {
+    if (this.interrupted) throw new SyncStopError('halted');
+  }
+
   private async run(): Promise<void> {
     this.syncing = true;
     this.pushed = 0;
+    this.interrupted = false;
     await this.report();
     try {
       if (await this.cfg.token()) {
         await this.pushAndPull();
+        this.stopIfInterrupted();
         this.backoffMs = 0;
         this.lastError = null;
         this.batch = Math.min(MAX_BATCH, this.batch * 2);
@@ -914,7 +928,7 @@ export class SyncEngine {
     } catch (e) {
       // the company's data was reset on the server: every request fails until the new epoch is taken, so take
       // it (wiping once) and start again from the beginning; a second refusal backs off like any failure
-      if (!(e instanceof DataEpochChangedError) || !(await followDataEpoch())) throw e;
+      if (!(e instanceof DataEpochChangedError) || this.interrupted || !(await followDataEpoch())) throw e;
       await this.flush();
       await this.pull();
     }

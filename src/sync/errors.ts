@@ -19,7 +19,7 @@ export class UpdateRequiredError extends Error {
 /** Ends a sync run quietly: the sign-out that `onAuthLost` started takes over. */
 export class SyncStopError extends Error {
   readonly kind = 'sync_stop';
-  constructor(message: 'no token' | 'unauthenticated') {
+  constructor(message: 'no token' | 'unauthenticated' | 'halted') {
     super(message);
     this.name = 'SyncStopError';
   }
