@@ -159,6 +159,24 @@ describe('text layout', () => {
     ]);
   });
 
+  it('sets alignment, weight and size per line, byte for byte', async () => {
+    const lines: PrintLine[] = [
+      { text: 'Hi', align: 'right', bold: true },
+      { text: 'T', right: '1', bold: true, big: true },
+      { text: 'x' },
+    ];
+    const ascii = (s: string) => hex(new TextEncoder().encode(s));
+    expect(hex(await receiptBytes(lines, { paper: 58, autoCut: false }, false))).toBe(
+      [
+        '1b 40',
+        `1b 61 02 1b 45 01 1d 21 00 ${ascii('Hi')} 0a`,
+        `1b 61 00 1b 45 01 1d 21 11 ${ascii('T' + ' '.repeat(14) + '1')} 0a`,
+        `1b 61 00 1b 45 00 1d 21 00 ${ascii('x')} 0a`,
+        '1b 45 00 1d 21 00 1b 64 03',
+      ].join(' '),
+    );
+  });
+
   it('lays out 48 columns on 80 mm paper, 24 for a big pair', async () => {
     const bytes = await receiptBytes(ascii.slice(1, 3), { paper: 80 }, false);
     const texts = parseEscPos(bytes).filter((c) => c.op === 'text');
