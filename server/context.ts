@@ -87,6 +87,8 @@ export class ServerContext {
   readonly mailbox = new Map<string, Mail>();
   faults: Fault[] = [];
   realtime!: Realtime;
+  /** the wait of the "delay" fault; tests hold it open instead of waiting */
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
   constructor(
     readonly db: Db,

@@ -28,6 +28,8 @@ export interface StartOptions {
   /** the clock of rate limits and code expiry; tests drive it */
   now?: () => number;
   limits?: Partial<Limits>;
+  /** the wait of the "delay" fault; tests drive it */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface RunningServer {
@@ -57,6 +59,7 @@ function realtimeKeys(ctx: ServerContext): { key: string; secret: string } {
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dbPath);
   const ctx = new ServerContext(db, opts.now ?? Date.now, { ...DEFAULT_LIMITS, ...opts.limits });
+  if (opts.sleep) ctx.sleep = opts.sleep;
   const { key, secret } = realtimeKeys(ctx);
   ctx.realtime = new Realtime(key, secret);
   let seeded: SeedSummary | null = null;

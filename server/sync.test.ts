@@ -680,14 +680,25 @@ describe('fault injection', () => {
 
 describe('shutdown', () => {
   it('lets a push in flight finish and answer before the server stops', async () => {
-    const own = await startTestServer();
+    let reached!: () => void;
+    let release!: () => void;
+    const atHandler = new Promise<void>((resolve) => (reached = resolve));
+    const own = await startTestServer({
+      sleep: () => {
+        reached();
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
     const token = await own.signIn('owner@demo.test');
-    await own.admin('/faults', { kind: 'delay', count: 1, ms: 200 });
+    await own.admin('/faults', { kind: 'delay', count: 1 });
     const note = op({ entity: 'note', data: { body: 'قبل الإيقاف' } });
     const inFlight = own.call('/sync/push', { token, body: { operations: [note] } });
-    // the fault is taken when the push has reached its handler
-    while ((await own.admin('/faults')).body.faults.length > 0);
-    const closed = own.close();
+    await atHandler;
+    let stopped = false;
+    const closed = own.close().then(() => (stopped = true));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(stopped).toBe(false);
+    release();
     const answer = await inFlight;
     await closed;
     expect(answer.status).toBe(200);

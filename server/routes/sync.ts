@@ -29,10 +29,6 @@ function decodeCursor(text: string | undefined, epoch: number): number {
   return 0;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const service = new SyncService(ctx);
 
@@ -70,7 +66,7 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
   /** Fault effects that answer instead of the route; "drop" and "retry" act later. */
   async function before(fault: Fault | null, reply: FastifyReply): Promise<boolean> {
     if (!fault) return false;
-    if (fault.kind === 'delay') await sleep(Math.min(60_000, Math.max(0, fault.ms ?? 1000)));
+    if (fault.kind === 'delay') await ctx.sleep(Math.min(60_000, Math.max(0, fault.ms ?? 1000)));
     if (fault.kind === 'too_large') {
       void reply.code(413).send({ message: 'The sync batch is too large.', error_code: 'PAYLOAD_TOO_LARGE' });
       return true;
