@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, DEFAULT_DEMO_PASSWORD } from '../../server/index';
 import { setSetting, type LocalStore } from '../store';
 import { openTestStore } from '../store/testing';
-import { resetCompanyIdCache, setServerAddress } from './client';
+import { resetCompanyIdCache, setServerAddress, setUpdateRequired, updateRequired } from './client';
 import { configureSync, memorySecrets, type SecretStore } from './context';
 import { SyncEngine, type OutboxRow, type SyncStatus } from './engine';
 import { checkDataEpoch, dataEpoch } from './epoch';
@@ -381,6 +381,32 @@ describe('scheduler', () => {
     d.clock.advance(60000);
     await d.engine.running;
     expect(await outbox(d)).toEqual([]);
+  });
+
+  it('ends quietly when an update is required: the wait, the schedule and the last error stay', async () => {
+    const d = await device();
+    await d.engine.save('note', { body: 'تحديث' });
+    await admin('/faults', { kind: 'error', count: 1, path: 'push' });
+    await d.engine.sync();
+    const before = {
+      backoff: d.engine.backoffMs,
+      next: d.clock.nextTimeout(),
+      error: d.engine.lastError,
+    };
+    expect(before.error).toBe('Internal server error (injected).');
+    await admin('/min-version', { platform: '*', min_version: '99.0.0' });
+    try {
+      await d.engine.sync();
+    } finally {
+      await admin('/min-version', { platform: '*', min_version: null });
+    }
+    expect(updateRequired.get().required).toMatchObject({ update_required: true, min_version: '99.0.0' });
+    expect({ backoff: d.engine.backoffMs, next: d.clock.nextTimeout(), error: d.engine.lastError }).toEqual(
+      before,
+    );
+    expect(d.engine.batch).toBe(200);
+    expect((await outbox(d)).map((o) => o.state)).toEqual(['inflight']);
+    setUpdateRequired(null);
   });
 
   it('does nothing after halt(), and runs again after resume()', async () => {
