@@ -40,7 +40,7 @@ describe('file_save and file_open', () => {
     expect(opener).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['setup.exe', 'run.BAT', 'x.js', 'tool.command', 'a.sh'])(
+  it.each(['setup.exe', 'run.BAT', 'x.js', 'tool.command', 'a.sh', 'setup.exe.'])(
     'saves %s but never starts it',
     async (name) => {
       const { table, opener } = commands();

@@ -31,7 +31,13 @@ const RUNNABLE = new Set(
   ).split(' '),
 );
 
-const isRunnable = (path: string) => RUNNABLE.has(extname(path).slice(1).toLowerCase());
+// Windows drops trailing dots and spaces, so "setup.exe." is setup.exe there
+const isRunnable = (path: string) =>
+  RUNNABLE.has(
+    extname(path.replace(/[. ]+$/, ''))
+      .slice(1)
+      .toLowerCase(),
+  );
 const MAX_DATA = 96 << 20;
 
 interface Run {
