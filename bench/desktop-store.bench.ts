@@ -1,4 +1,4 @@
-// 50 000 inserts in one transaction: the store handle over the desktop host's real HTTP bridge, against the same
+// 50 000 inserts in one transaction: the store handle over the desktop host's real WebSocket bridge, against the same
 // rows through raw better-sqlite3 on a WAL file of the same kind, in the same run.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
