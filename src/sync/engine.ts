@@ -177,6 +177,11 @@ export function cutBatch<T extends { data_json: string | null; entity: string; u
   return taken;
 }
 
+/** The entities stored in a table: a till sale is pushed as `pos_sale` and comes back as `invoice`. */
+function entitiesOf(table: string): string[] {
+  return Object.keys(ENTITY_TABLES).filter((e) => ENTITY_TABLES[e as SyncEntity] === table);
+}
+
 /** min(300 s, max(5 s, previous × 2)) with ±20 % jitter. */
 export function nextBackoff(previousMs: number, random: number): number {
   return Math.min(BACKOFF_MAX_MS, Math.max(BACKOFF_MIN_MS, previousMs * 2)) * (0.8 + random * 0.4);
@@ -256,19 +261,7 @@ export class SyncEngine {
 
   /** INSERT ... ON CONFLICT(uuid) DO UPDATE of the given columns; keys that are not columns are dropped. */
   async upsertRow(table: string, values: Fields): Promise<void> {
-    const cols = await this.columns(table);
-    const keys = Object.keys(values).filter((k) => cols.has(k));
-    if (!keys.includes('uuid')) throw new Error('A synced row needs its uuid.');
-    const updates = keys.filter((k) => k !== 'uuid');
-    const sql =
-      `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})` +
-      (updates.length
-        ? ` ON CONFLICT(uuid) DO UPDATE SET ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`
-        : ' ON CONFLICT(uuid) DO NOTHING');
-    await this.db.execute(
-      sql,
-      keys.map((k) => bindable(values[k])),
-    );
+    await this.upsertRows(table, [values]);
   }
 
   /**
@@ -767,8 +760,7 @@ export class SyncEngine {
 
   private async deleteFromServer(entity: string, uuid: string): Promise<void> {
     const table = tableOf(entity);
-    // a till sale is pushed as `pos_sale` and comes back as `invoice`: both name the same row
-    const sameRow = Object.keys(ENTITY_TABLES).filter((e) => ENTITY_TABLES[e as SyncEntity] === table);
+    const sameRow = entitiesOf(table);
     await this.db.execute(
       `DELETE FROM outbox WHERE uuid = ? AND entity IN (${sameRow.map(() => '?').join(',')})`,
       [uuid, ...sameRow],
@@ -783,7 +775,7 @@ export class SyncEngine {
     if (typeof record.uuid !== 'string' || !record.uuid) return;
     const table = tableOf(entity);
     if (!force) {
-      const sameTable = Object.keys(ENTITY_TABLES).filter((e) => ENTITY_TABLES[e as SyncEntity] === table);
+      const sameTable = entitiesOf(table);
       const rows = await this.db.select(
         `SELECT 1 FROM outbox WHERE uuid = ? AND entity IN (${sameTable.map(() => '?').join(',')}) LIMIT 1`,
         [record.uuid, ...sameTable],
@@ -791,7 +783,7 @@ export class SyncEngine {
       if (rows.length) return;
     }
     const local = await this.localRows(table, [record.uuid]);
-    await this.writeServerRecord(entity, record, local.get(record.uuid));
+    await this.upsertRow(table, this.serverRow(entity, record, local.get(record.uuid)));
   }
 
   /** The stored rows of a page's records, read in one query per 500. */
@@ -807,10 +799,6 @@ export class SyncEngine {
       for (const r of rows) found.set(String(r.uuid), r);
     }
     return found;
-  }
-
-  private async writeServerRecord(entity: string, record: Fields, local: Fields | undefined): Promise<void> {
-    await this.upsertRow(tableOf(entity), this.serverRow(entity, record, local));
   }
 
   /** The local row overlaid with the server record; nested fields always rewritten. */
