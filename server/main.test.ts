@@ -30,7 +30,9 @@ describe('the command line', () => {
     let out = '';
     child.stdout.on('data', (b: Buffer) => (out += b.toString()));
     child.stderr.on('data', (b: Buffer) => (out += b.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const exited = new Promise<number | string | null>((resolve) =>
+      child.on('exit', (code, signal) => resolve(code ?? signal)),
+    );
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', () => out.includes('store cards') && resolve());
       void exited.then(() => reject(new Error(`exited early:\n${out}`)));

@@ -66,6 +66,19 @@ const server = await startServer({
   log: values.log ?? env.TALVO_LOG === '1',
 });
 
+// installed before the banner, so a stop asked for as soon as it shows is graceful too
+let stopping = false;
+async function stop(signal: string) {
+  // a second signal while waiting for requests stops at once
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log(`\n${signal}: finishing requests in flight, then stopping.`);
+  await server.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
 const lines = [
   `TALVO pro company server on ${server.url}`,
   `  API      ${server.url}/mobile/v2`,
@@ -101,15 +114,3 @@ if (seed === 'demo') {
   }
 }
 console.log(lines.join('\n'));
-
-let stopping = false;
-async function stop(signal: string) {
-  // a second signal while waiting for requests stops at once
-  if (stopping) process.exit(1);
-  stopping = true;
-  console.log(`\n${signal}: finishing requests in flight, then stopping.`);
-  await server.close();
-  process.exit(0);
-}
-process.on('SIGINT', () => void stop('SIGINT'));
-process.on('SIGTERM', () => void stop('SIGTERM'));
