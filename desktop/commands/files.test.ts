@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectBridge, startTestHost } from '../testing';
-import { createFileCommands, freePath, type SaveDialog } from './files';
+import { createFileCommands, freePath, systemSaveDialog, type SaveDialog } from './files';
 import type { HostContext } from './types';
 
 let dir: string;
@@ -98,6 +98,48 @@ describe('open_external', () => {
       expect(opener).not.toHaveBeenCalled();
     },
   );
+});
+
+describe.skipIf(process.platform !== 'linux')('the system save dialog (zenity)', () => {
+  const path = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = path;
+  });
+
+  /** A stand-in zenity on PATH that records its arguments, then runs the given shell lines. */
+  function fakeZenity(lines: string) {
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\n${lines}\n`, {
+      mode: 0o755,
+    });
+    process.env.PATH = `${bin}${delimiter}${path}`;
+  }
+
+  it('proposes the name as one plain argument and returns the chosen path', async () => {
+    fakeZenity(`printf '%s\\n' "${dir}/فاتورة 7.pdf"`);
+    const proposed = join(dir, 'a $(touch pwned).pdf');
+    const chosen = await systemSaveDialog()(proposed, [{ name: 'PDF', extensions: ['pdf'] }]);
+    expect(chosen).toBe(join(dir, 'فاتورة 7.pdf'));
+    expect(readFileSync(join(dir, 'args'), 'utf8').split('\n').slice(0, -1)).toEqual([
+      '--file-selection',
+      '--save',
+      `--filename=${proposed}`,
+      '--file-filter=PDF | *.pdf',
+    ]);
+    expect(existsSync('pwned') || existsSync(join(dir, 'pwned'))).toBe(false);
+  });
+
+  it.each<[string, string | null | Error]>([
+    ['exit 1', null],
+    ['exit 0', null],
+    ['echo "cannot open display" >&2; exit 255', new Error('The save dialog could not be shown.')],
+  ])('%s: a cancel is no path, a broken dialog fails', async (lines, expected) => {
+    fakeZenity(lines);
+    const choosing = systemSaveDialog()(join(dir, 'a.txt'), []);
+    if (expected instanceof Error) await expect(choosing).rejects.toThrow(expected.message);
+    else expect(await choosing).toBe(expected);
+  });
 });
 
 describe('freePath', () => {

@@ -86,7 +86,12 @@ export function freePath(dir: string, name: string): string {
 
 /** The platform's own save dialog; a system without one saves into the downloads folder under a free name. */
 export function systemSaveDialog(): SaveDialog {
-  const chosen = (r: Run) => (r.code === 0 && r.stdout.trim() ? r.stdout.replace(/\r?\n$/, '') : null);
+  // a dialog that could not be shown is a failure the page reports, not the user's cancel
+  const chosen = (r: Run, cancelCode: number | null = 1) => {
+    if (r.code === 0) return r.stdout.trim() ? r.stdout.replace(/\r?\n$/, '') : null;
+    if (r.code === cancelCode) return null;
+    throw new Error('The save dialog could not be shown.');
+  };
   if (process.platform === 'win32') {
     const script =
       // the chosen path comes back on standard output: UTF-8, or an Arabic name arrives garbled
@@ -105,6 +110,7 @@ export function systemSaveDialog(): SaveDialog {
             .map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`)
             .join('|'),
         }),
+        null,
       );
   }
   if (process.platform === 'darwin') {
