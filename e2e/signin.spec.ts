@@ -27,8 +27,8 @@ for (const lang of LANGS) {
       const login = new LoginPage(page, lang);
       await login.open(server.url);
       await login.signIn(DEMO.owner, 'not-the-password');
-      await expect(login.alert).toBeVisible();
-      await expect(login.alert).not.toBeEmpty();
+      // the server's own words, as they arrive
+      await expect(login.alert).toHaveText('The email or password is incorrect.');
       await expect(login.password).toHaveValue('not-the-password');
       await expect(login.face('signin')).toBeVisible();
       await page.setViewportSize(WIDTHS.phone);
@@ -45,9 +45,11 @@ for (const lang of LANGS) {
       await expect(login.face('code')).toBeVisible();
       await expect(login.lead).not.toBeEmpty();
       await expect(login.code).toHaveAttribute('autocomplete', 'one-time-code');
+      await expect(login.code).toBeFocused();
       await snap(page, `signin-code-${lang}`);
       await login.button('Cancel').click();
       await expect(login.face('signin')).toBeVisible();
+      await expect(login.password).toBeFocused();
       await expect(login.server).toHaveValue(server.url);
       await expect(login.login).toHaveValue(DEMO.twoStep);
       await expect(login.password).toHaveValue('');
@@ -73,6 +75,7 @@ for (const lang of LANGS) {
       await login.open(server.url);
       await login.requestReset(DEMO.owner);
       await expect(login.lead).not.toBeEmpty();
+      await expect(login.resetCode).toBeFocused();
       await snap(page, `signin-new-password-${lang}`);
 
       await login.resetWith('12345', 'brand-new-pass');
@@ -93,6 +96,7 @@ for (const lang of LANGS) {
       await expect(login.face('suspended')).toContainText(
         login.lang === 'ar' ? 'الحساب موقوف' : 'Account suspended',
       );
+      await expect(login.face('suspended').getByRole('heading')).toBeFocused();
       await snap(page, `signin-suspended-${lang}`);
       await login.button('Back to sign in').click();
       await expect(login.face('signin')).toBeVisible();

@@ -55,6 +55,7 @@ export class LoginPage {
   async requestReset(email: string): Promise<void> {
     await this.page.getByRole('button', { name: tr(this.lang, 'Forgot password?') }).click();
     await expect(this.face('forgot')).toBeVisible();
+    await expect(this.email).toBeFocused();
     await this.email.fill(email);
     await this.button('Send code').click();
     await expect(this.face('new-password')).toBeVisible();
