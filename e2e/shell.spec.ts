@@ -22,6 +22,18 @@ for (const lang of LANGS) {
       await page.setViewportSize(WIDTHS.phone);
       await snap(page, `shell-owner-${lang}`);
 
+      // on a phone the tabs scroll inside their bar, never the page, and the current one comes into view
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
+      await expect(shell.tabBar).toHaveClass(/has-more-end/);
+      await shell.goToAddress('#/settings');
+      await shell.expectTab('sync');
+      await expect(shell.tab('sync')).toBeInViewport({ ratio: 1 });
+      await expect(shell.tabBar).toHaveClass(/has-more-start/);
+      await expect(shell.tabBar).not.toHaveClass(/has-more-end/);
+      await snap(page, `shell-owner-tabs-end-${lang}`);
+      await shell.homeButton.click();
+      await expect(shell.tab('dashboard')).toBeInViewport({ ratio: 1 });
+
       // another tab, then home again; the law office renames its clients
       await shell.openTab('clients');
       await expect(shell.homeButton).toBeVisible();
@@ -78,6 +90,8 @@ test('the language button switches to English at once and the next start opens i
   await login.signIn(DEMO.owner, server.password);
   await shell.expectTab('dashboard');
   await expect(shell.languageButton).toHaveText('EN');
+  // its caption is its name, so "EN" is what a voice command or a screen reader finds
+  await expect(page.getByRole('button', { name: 'EN', exact: true })).toBeVisible();
   await shell.languageButton.click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
