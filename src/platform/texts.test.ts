@@ -114,14 +114,29 @@ describe('Arabic covers the sources', () => {
   }
   const call =
     /(?<![\w.$])(?:t|translate)\(\s*(?:'((?:\\.|[^'\\])*)'|"((?:\\.|[^"\\])*)"|`((?:\\.|[^`\\$])*)`)\s*[,)]/g;
+  // a key picked by a condition: t(n === 1 ? 'change' : 'changes')
+  const choice =
+    /(?<![\w.$])(?:t|translate)\([^()'"`]*\?\s*'((?:\\.|[^'\\])*)'\s*:\s*'((?:\\.|[^'\\])*)'\s*\)/g;
+  const keysIn = (text: string): string[] => [
+    ...[...text.matchAll(call)].map((m) => m[1] ?? m[2] ?? m[3]),
+    ...[...text.matchAll(choice)].flatMap((m) => [m[1], m[2]]),
+  ];
+
+  it('reads keys from plain calls and from a two-way choice', () => {
+    expect(keysIn("t('Sync now'); translate(n === 1 ? 'change' : 'changes'); x.t('no'); t(name)")).toEqual([
+      'Sync now',
+      'change',
+      'changes',
+    ]);
+  });
 
   it('finds no key without Arabic', () => {
     const missing: string[] = [];
     let found = 0;
     for (const file of sources(root)) {
       const text = readFileSync(file, 'utf8');
-      for (const m of text.matchAll(call)) {
-        const key = (m[1] ?? m[2] ?? m[3]).replace(/\\(['"`\\])/g, '$1');
+      for (const raw of keysIn(text)) {
+        const key = raw.replace(/\\(['"`\\])/g, '$1');
         found++;
         if (!(key in arabic)) missing.push(`${relative(root, file)}: ${key}`);
       }
