@@ -7,13 +7,17 @@ declare module './desktop' {
   interface DesktopCommands {
     /**
      * Shows the save dialog proposing `name` (with `filters` when given) and writes the Base64 `data` to the
-     * chosen file. The page never names a path to write: only the user's choice is written.
+     * chosen file. The page never names a path to write: only the user's choice is written. Fails when the dialog cannot be shown or
+     * the file cannot be written.
      */
     file_save: {
       args: { name: string; data: string; filters?: FileFilter[] };
       result: { path: string } | { path: null; cancelled: true };
     };
-    /** Opens a file saved by `file_save` in this run with the system's own application. */
+    /**
+     * Opens a file saved by `file_save` in this run with the system's own application. Fails for any other
+     * path, and for a program or script: those are saved, never started.
+     */
     file_open: { args: { path: string }; result: null };
     /** Opens an http, https, mailto or tel address with the system's handler. */
     open_external: { args: { url: string }; result: null };
