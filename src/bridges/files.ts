@@ -7,8 +7,8 @@ declare module './desktop' {
   interface DesktopCommands {
     /**
      * Shows the save dialog proposing `name` (with `filters` when given) and writes the Base64 `data` to the
-     * chosen file. The page never names a path to write: only the user's choice is written. Fails when the dialog cannot be shown or
-     * the file cannot be written.
+     * chosen file. The page never names a path to write: only the user's choice is written. Fails when the
+     * dialog cannot be shown or the file cannot be written.
      */
     file_save: {
       args: { name: string; data: string; filters?: FileFilter[] };
