@@ -653,6 +653,50 @@ describe('business effects', () => {
   });
 });
 
+describe('keys chosen by devices', () => {
+  it('cannot reach the object prototype through a payment method or an entity name', async () => {
+    const proto = Object.prototype as Record<string, unknown>;
+    try {
+      const shift = op({ entity: 'pos_shift', data: { opened_at: new Date().toISOString() } });
+      await push(cashier, [shift]);
+      const { product } = (await pullAll(owner, 'product')).changes;
+      const item = { product_uuid: product[4].uuid, quantity: 1, unit_price: 7 };
+      const [odd] = await push(cashier, [
+        op({
+          entity: 'pos_sale',
+          data: { shift_uuid: shift.uuid, items: [item], total: 7, payment_method: '__proto__' },
+        }),
+      ]);
+      expect(odd.status).toBe('applied');
+      const [closed] = await push(cashier, [
+        op({
+          entity: 'pos_shift',
+          uuid: shift.uuid,
+          base_version: '1',
+          data: { closed_at: new Date().toISOString() },
+        }),
+      ]);
+      expect(closed.status).toBe('applied');
+      expect(proto.total).toBeUndefined();
+      expect(proto.count).toBeUndefined();
+      // a later sale without a total still gets the sum of its lines
+      const [later] = await push(cashier, [op({ entity: 'pos_sale', data: { items: [item] } })]);
+      expect(later.record).toMatchObject({ total: 7 });
+      const results = await push(owner, [
+        op({ entity: '__proto__', data: {} }),
+        op({ entity: 'toString', data: {} }),
+      ]);
+      expect(results).toMatchObject([
+        { status: 'rejected', reason: 'invalid', errors: { entity: [expect.any(String)] } },
+        { status: 'rejected', reason: 'invalid', errors: { entity: [expect.any(String)] } },
+      ]);
+    } finally {
+      delete proto.total;
+      delete proto.count;
+    }
+  });
+});
+
 describe('fault injection', () => {
   it('answers 413 above a size, 500, and retry for chosen operations', async () => {
     await s.admin('/faults', { kind: 'too_large', count: 1, bytes: 2000 });

@@ -58,7 +58,7 @@ export function checkOp(op: unknown): Errors | null {
     return { operation: ['Each operation must be an object.'] };
   const o = op as Record<string, unknown>;
   if (typeof o.op_id !== 'string' || !UUID_RE.test(o.op_id)) errors.op_id = ['The op_id must be a uuid.'];
-  if (typeof o.entity !== 'string' || !(o.entity in ENTITIES)) errors.entity = ['Unknown entity.'];
+  if (typeof o.entity !== 'string' || !Object.hasOwn(ENTITIES, o.entity)) errors.entity = ['Unknown entity.'];
   if (o.action !== 'upsert' && o.action !== 'delete')
     errors.action = ['The action must be upsert or delete.'];
   if (typeof o.uuid !== 'string' || !UUID_RE.test(o.uuid)) errors.uuid = ['The uuid must be a uuid.'];
@@ -464,7 +464,8 @@ export class SyncService {
     const entry = (code: string): Entry => {
       let e = by.get(code);
       if (!e) {
-        e = { sales: {}, collected: {}, refunded: {} };
+        // keyed by the methods devices send: no prototype, so "__proto__" is just another key
+        e = { sales: Object.create(null), collected: Object.create(null), refunded: Object.create(null) };
         for (const k of ['cash', 'card', 'transfer', 'credit', 'wallet']) e.sales[k] = { count: 0, total: 0 };
         by.set(code, e);
       }
@@ -490,7 +491,7 @@ export class SyncService {
       string,
       unknown
     >;
-    const byCurrency: Record<string, unknown> = {};
+    const byCurrency: Record<string, unknown> = Object.create(null);
     for (const [code, e] of by) {
       const salesTotal = round2(Object.values(e.sales).reduce((a, x) => a + x.total, 0));
       const salesCount = Object.values(e.sales).reduce((a, x) => a + x.count, 0);
