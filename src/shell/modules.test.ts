@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyLanguage, arabic } from '../platform';
+import { applyLanguage, arabic, bindBusinessType } from '../platform';
 import {
   canUseOffline,
   effectiveRole,
@@ -108,6 +108,18 @@ describe('labels', () => {
       moduleLabel('clients', owner({}, { vertical: { key: 'general', labels: { clients: 'Patients' } } })),
     ).toBe('Clients');
     expect(moduleLabel('quotes', clinic)).toBe('Quotations');
+  });
+
+  it('reads the business type of the profile it is given, not the signed-in one', () => {
+    applyLanguage('en');
+    bindBusinessType(() => ({ key: 'clinic', labels: { clients: 'Patients' } }));
+    try {
+      expect(moduleLabel('clients')).toBe('Patients');
+      expect(moduleLabel('clients', owner())).toBe('Clients');
+      expect(navItems(owner()).find((i) => i.tab === 'clients')?.label).toBe('Clients');
+    } finally {
+      bindBusinessType(() => null);
+    }
   });
 
   it('lists navigation for visible tabs only, settings under its own name', () => {

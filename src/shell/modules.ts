@@ -147,12 +147,13 @@ const BUSINESS_SLOTS: Record<string, string> = {
   invoices: 'Invoices',
 };
 
+/** A module's label; without a profile it reads the signed-in one, with one it reads that profile alone. */
 export function moduleLabel(key: string, profile?: ModuleProfile | null): string {
   const fallback = BUSINESS_SLOTS[key];
   if (fallback)
     return profile === undefined
       ? businessLabel(key, fallback)
-      : businessLabel(key, fallback, profile?.vertical);
+      : businessLabel(key, fallback, profile?.vertical ?? null);
   const def = byKey.get(key);
   return def ? translate(def.label) : key;
 }
