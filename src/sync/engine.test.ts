@@ -313,6 +313,26 @@ describe('push', () => {
     });
   });
 
+  it('never merges a change into an operation whose answer was lost, even while it waits for a later batch', async () => {
+    const d = await device();
+    const notes = [];
+    for (const body of ['أ', 'ب', 'ج']) notes.push(await d.engine.save('note', { body }));
+    d.engine.batch = 3;
+    await admin('/faults', { kind: 'drop', count: 1 });
+    await d.engine.sync(); // the server books all three; the device never hears it
+    expect(d.engine.batch).toBe(1);
+
+    beforeSend = async (path) => {
+      if (path !== '/sync/push') return;
+      beforeSend = null;
+      await d.engine.save('note', { uuid: notes[2], body: 'ج بعد التعديل' });
+    };
+    await d.engine.sync();
+    expect(await outbox(d)).toEqual([]);
+    expect((await serverRecord('note', notes[2])).record).toMatchObject({ body: 'ج بعد التعديل' });
+    expect((await row(d, 'notes', notes[2])).body).toBe('ج بعد التعديل');
+  });
+
   it('pushes again at the next start what was marked in flight when the app was killed', async () => {
     const d = await device();
     const uuid = await d.engine.save('note', { body: 'قبل الإغلاق' });

@@ -540,7 +540,8 @@ export class SyncEngine {
 
   /** Pushes the whole outbox in batches; stops early when the server asks for a retry. */
   async flush(): Promise<void> {
-    await this.db.execute("UPDATE outbox SET state='pending' WHERE state='inflight'");
+    // Operations left in flight by an interrupted push stay so: the server may have applied them, and a save
+    // merged into one would be answered by the replay of its old op_id and lost. The read takes them anyway.
     for (;;) {
       // read and mark together, so a save can never coalesce into an operation already on its way
       const batch = await this.db.transaction(async () => {
