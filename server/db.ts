@@ -104,9 +104,9 @@ const MIGRATIONS: string[] = [
   ALTER TABLE records ADD COLUMN writer_base TEXT;
   UPDATE records SET edit_version = version;
   `,
-  // each write takes the next place in the change log from the log itself, under the write lock
+  // the change log is numbered per company (records_pull serves that); a global index is not needed
   `
-  CREATE INDEX records_seq ON records(seq);
+  DROP INDEX IF EXISTS records_seq;
   `,
 ];
 

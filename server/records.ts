@@ -28,11 +28,12 @@ export interface Writer {
 
 // Taken in the writing statement itself, so the number is chosen under the write lock: a change
 // can never commit with a lower number than one a pull has already read, even from another process.
-const NEXT_SEQ = '(SELECT COALESCE(MAX(seq), 0) + 1 FROM records)';
+// Counted per company, so a cursor tells nothing of other companies' writes.
+const NEXT_SEQ = '(SELECT COALESCE(MAX(seq), 0) + 1 FROM records WHERE company_id = @company_id)';
 
 /**
- * Record storage with one change clock for the whole database: every write takes the next
- * sequence number, and a company's pull reads its records in that order.
+ * Record storage with one change log per company: every write takes the company's next
+ * sequence number, and the company's pull reads its records in that order.
  */
 export class Records {
   private byUuid;
@@ -101,6 +102,7 @@ export class Records {
   write(row: RecordRow, data: Record<string, unknown>, deleted = false, by?: Writer): RecordRow {
     const params = {
       id: row.id,
+      company_id: row.company_id,
       deleted: deleted ? 1 : 0,
       data_json: JSON.stringify(data),
       updated_at: nowIso(),

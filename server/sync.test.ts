@@ -288,6 +288,27 @@ describe('companies', () => {
   });
 });
 
+describe('the change log', () => {
+  it('tells a company nothing of how much another one writes', async () => {
+    const office = { 'X-Company-Id': '2' };
+    // what a device can read from its cursor: the place in the log it reached
+    const place = (cursor: string) =>
+      (JSON.parse(Buffer.from(cursor, 'base64url').toString()) as { s: number }).s;
+    const before = await pullAll(ownerOffice, undefined, office);
+    await push(
+      owner,
+      Array.from({ length: 20 }, () => op({ entity: 'note', data: { body: 'shop' } })),
+    );
+    await push(ownerOffice, [op({ entity: 'note', data: { body: 'office' } })], office);
+    const after = await s.call(`/sync/pull?cursor=${encodeURIComponent(before.cursor)}`, {
+      token: ownerOffice,
+      headers: office,
+    });
+    expect(after.body.changes.note.map((n: { body: string }) => n.body)).toEqual(['office']);
+    expect(place(after.body.cursor)).toBe(place(before.cursor) + 1);
+  });
+});
+
 describe('pull', () => {
   it('pages over 2 000 changes by cursor with has_more, then only what changed since', async () => {
     const fresh = await startTestServer();
