@@ -141,7 +141,15 @@ test('signing out returns to the sign-in form and keeps the language', async ({ 
   await login.open(server.url);
   await login.signIn(DEMO.owner, server.password);
   await shell.expectTab('dashboard');
-  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  // by keyboard the menu takes focus and Escape gives it back
+  const account = page.getByRole('button', { name: 'Account', exact: true });
+  await account.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'Sign out' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(account).toBeFocused();
+  await account.click();
   await page.getByRole('menuitem', { name: 'Sign out' }).click();
   await expect(login.face('signin')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
