@@ -315,7 +315,7 @@ describe('push', () => {
 
   it('never merges a change into an operation whose answer was lost, even while it waits for a later batch', async () => {
     const d = await device();
-    const notes = [];
+    const notes: string[] = [];
     for (const body of ['أ', 'ب', 'ج']) notes.push(await d.engine.save('note', { body }));
     d.engine.batch = 3;
     await admin('/faults', { kind: 'drop', count: 1 });
