@@ -470,6 +470,19 @@ describe('business effects', () => {
     expect((await record('product', piece.uuid as string)).stock).toBe((piece.stock as number) - 3);
   });
 
+  it('books a sale pushed several times at once exactly once, with one answer for all', async () => {
+    const { product } = await shopRecords();
+    const p = product.find((x) => x.type === 'product' && !x.is_non_depleting && (x.stock as number) > 5)!;
+    const sale = op({
+      entity: 'pos_sale',
+      data: { items: [{ product_uuid: p.uuid, quantity: 2, unit_price: 1 }], total: 2 },
+    });
+    const answers = (await Promise.all([1, 2, 3].map(() => push(owner, [sale])))).map((r) => r[0]);
+    expect(answers[0].status).toBe('applied');
+    expect(answers).toEqual([answers[0], answers[0], answers[0]]);
+    expect((await record('product', p.uuid as string)).stock).toBe((p.stock as number) - 2);
+  });
+
   it('debits a wallet, checks the store card and books a credit sale unpaid', async () => {
     const { client, product } = await shopRecords();
     const withCard = client.filter((c) => (c.wallet_cards as unknown[]).length > 0);
