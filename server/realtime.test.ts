@@ -118,11 +118,24 @@ describe('realtime', () => {
         'pusher:error',
         'pusher_internal:subscription_succeeded',
       ]);
-      // a signature made for another socket does not open the channel on this one
+      // a signature made for another socket does not open a channel on this one
       const stolen = (
-        await s.call('/realtime/auth', { token, body: { socket_id: '1.2', channel_name: config.channel } })
+        await s.call('/realtime/auth', {
+          token,
+          body: { socket_id: '1.2', channel_name: config.chat_channel },
+        })
       ).body.auth;
-      expect(stolen).not.toBe(good);
+      ws.send(
+        JSON.stringify({ event: 'pusher:subscribe', data: { channel: config.chat_channel, auth: stolen } }),
+      );
+      const refused = await next();
+      expect(refused.event).toBe('pusher:error');
+      // nor is another company's chat
+      const foreignChat = await s.call('/realtime/auth', {
+        token,
+        body: { socket_id, channel_name: 'private-chat.2' },
+      });
+      expect(foreignChat.status).toBe(403);
     } finally {
       ws.close();
     }
