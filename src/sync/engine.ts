@@ -884,7 +884,6 @@ export class SyncEngine {
   private async run(): Promise<void> {
     this.syncing = true;
     this.pushed = 0;
-    this.interrupted = false;
     await this.report();
     try {
       if (await this.cfg.token()) {
@@ -901,6 +900,7 @@ export class SyncEngine {
     } finally {
       this.syncing = false;
       this.running = null;
+      this.interrupted = false;
       try {
         this.cfg.onChanged();
       } catch {
