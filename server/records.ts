@@ -40,7 +40,6 @@ export class Records {
   private insert;
   private update;
   private edit;
-  private listStmt: Database.Statement | undefined;
   private sinceStmt: Database.Statement | undefined;
   private whereStmts = new Map<string, Database.Statement>();
 
@@ -144,12 +143,5 @@ export class Records {
       JSON.stringify(tables),
       Math.trunc(limit),
     ) as ChangeRow[];
-  }
-
-  list(companyId: number, tbl: string): RecordRow[] {
-    this.listStmt ??= this.db.prepare(
-      'SELECT * FROM records WHERE company_id = ? AND tbl = ? AND deleted = 0 ORDER BY id',
-    );
-    return this.listStmt.all(Math.trunc(companyId), tbl) as RecordRow[];
   }
 }
