@@ -66,8 +66,14 @@ for (const lang of LANGS) {
       await page.clock.install();
       await page.setViewportSize(WIDTHS.laptop);
       const shell = await signInOwner(page, server, lang);
+      // Flip after the sign-in's start-up calls (poll, realtime set-up): one still in flight could be answered
+      // either way. A notification arriving over the realtime channel shows they are through.
+      await realtimeReady(server);
+      const center = new NotificationCenterPage(page, lang);
+      await server.admin('/notify', { email: DEMO.owner, title: 'Backup finished', type: 'info' });
+      await expect(center.badge).toHaveText('1');
       await server.admin('/maintenance', { active: true, message: 'ترقية الخادم حتى الساعة 10' });
-      // the next request meets the maintenance answer: at the latest the sync engine's minute timer sends one
+      // a minute later the session check asks the server and meets the maintenance answer
       await page.clock.fastForward(60_000);
       const screen = new MaintenancePage(page, lang);
       await expect(screen.heading).toBeVisible();
@@ -78,9 +84,12 @@ for (const lang of LANGS) {
       await snap(page, `maintenance-${lang}`);
 
       await server.admin('/maintenance', { active: false });
+      // the screen's own check runs every 30 s while maintenance lasts
       await page.clock.fastForward(30_000);
       await expect(screen.root).toBeHidden();
       await expect(shell.frame).toBeVisible();
+      // nothing was lost meanwhile
+      await expect(center.badge).toHaveText('1');
     });
 
     test('a minimum version above the app shows the mandatory update, also after a reload', async ({
