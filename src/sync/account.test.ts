@@ -84,6 +84,7 @@ beforeEach(async () => {
   resetCompanyIdCache();
   setAccountHooks({
     haltSync: () => calls.push('halt'),
+    resumeSync: () => calls.push('resume'),
     disconnectRealtime: () => calls.push('realtime'),
     closePortal: () => {
       calls.push('portal');
@@ -270,7 +271,10 @@ describe('company switch', () => {
     );
     await expect(switchCompany(2)).rejects.toThrow('Some changes made here are still waiting to be sent.');
     await db.execute('DELETE FROM outbox');
+    expect(calls).toEqual([]);
     await expect(switchCompany(999999)).rejects.toThrow('That company could not be opened');
+    // sync stops while the company is in doubt and runs again for the company kept
+    expect(calls).toEqual(['halt', 'resume']);
     expect(await getSetting('company_id')).toBeNull();
     expect(await db.select('SELECT uuid FROM notes')).toEqual([{ uuid: 'n1' }]);
   });
@@ -280,7 +284,9 @@ describe('company switch', () => {
     const other = profile.companies!.find((c) => c.id !== profile.company_id)!;
     await db.execute("INSERT INTO notes (uuid, body, local_updated_at) VALUES ('n1', 'b', 'x')");
     await setSetting('pull_cursor', 'c');
+    calls = [];
     await switchCompany(other.id);
+    expect(calls).toEqual(['halt']);
     expect(await getSetting('company_id')).toBe(String(other.id));
     expect(JSON.parse((await getSetting('profile'))!).company_id).toBe(other.id);
     expect(await db.select('SELECT * FROM notes')).toEqual([]);

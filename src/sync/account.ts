@@ -84,8 +84,10 @@ const SESSION_CHECK_MS = 60000;
 
 /** What the account needs from the layers above it; the shell fills these in at boot. */
 export interface AccountHooks {
-  /** Halts the sync engine (both sign-outs). */
+  /** Halts the sync engine (both sign-outs, and while the company is being switched). */
   haltSync(): void;
+  /** Lets the sync engine run again after a company switch that did not happen. */
+  resumeSync(): void;
   /** Disconnects the realtime channel and stops the notification poll. */
   disconnectRealtime(): void;
   closePortal(): Promise<void> | void;
@@ -103,6 +105,7 @@ export interface AccountHooks {
 
 const hooks: AccountHooks = {
   haltSync: () => {},
+  resumeSync: () => {},
   disconnectRealtime: () => {},
   closePortal: () => {},
   clearBrowserStorage: () => {},
@@ -291,14 +294,21 @@ export async function switchCompany(id: number): Promise<void> {
   if (!syncServices().network.online()) throw new CompanySwitchError(SWITCH_OFFLINE);
   const [row] = await db.select<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
   if (Number(row?.n ?? 0) > 0) throw new CompanySwitchError(SWITCH_UNSENT);
+  // a run still pulling the old company must not commit its pages around the wipe
+  hooks.haltSync();
   const previous = await companyId();
-  await setCompanyId(id);
-  const fresh = await refreshProfile();
-  if (!fresh) {
-    await setCompanyId(previous);
-    throw new CompanySwitchError(SWITCH_FAILED);
+  try {
+    await setCompanyId(id);
+    const fresh = await refreshProfile();
+    if (!fresh) {
+      await setCompanyId(previous);
+      throw new CompanySwitchError(SWITCH_FAILED);
+    }
+    await companySwitchWipe();
+  } catch (err) {
+    hooks.resumeSync();
+    throw err;
   }
-  await companySwitchWipe();
 }
 
 // -- sign-out -----------------------------------------------------------------------------------------------
