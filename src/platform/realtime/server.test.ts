@@ -150,9 +150,9 @@ describe('server notifications', () => {
       event: 'whatsapp.inbound',
       payload: { name: '', from: '218911234567' },
     });
-    await admin('/realtime', { email: OWNER, event: 'session.revoked', payload: {} });
-    await admin('/realtime', { email: OWNER, event: 'permissions.updated', payload: {} });
-    await vi.waitFor(() => expect(heard).toEqual(['access-check', 'permissions-changed']));
+    for (const event of ['access.check', 'session.revoked', 'permissions.updated'])
+      await admin('/realtime', { email: OWNER, event, payload: {} });
+    await vi.waitFor(() => expect(heard).toEqual(['access-check', 'access-check', 'permissions-changed']));
     expect(toasts.map((t) => t.title)).toEqual(['WhatsApp: +218911234567']);
     expect(notificationList.items[0].id).toBeLessThanOrEqual(-2_000_000);
     expect(notificationList.items[0].id).toBeGreaterThan(-3_000_000);
