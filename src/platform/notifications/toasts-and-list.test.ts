@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearNotifications, notify } from './notify';
 import { listNotification, markAllRead, notificationCue, notificationKind, notificationList } from './list';
-import { configureSound, CUES, MUTE_KEY } from './cues';
+import { configureSound, CUES, MUTE_KEY, playCue } from './cues';
 import { configureSystemNotifier, type SystemNotification } from './system';
 import { showToast, toasts } from './toasts';
 import type { CueName } from './types';
@@ -205,6 +205,63 @@ describe('categories and cues', () => {
     expect(audio.ramps.slice(0, 3).map(([v]) => v)).toEqual([0.0001, 0.18, 0.0001]);
     expect(audio.ramps[1][1]).toBeCloseTo(t0 + 0.015);
     expect(audio.ramps[2][1]).toBeCloseTo(t0 + 0.1);
+  });
+
+  it.each<[CueName, [number, number, number, string, number][], number[] | null]>([
+    [
+      'sale',
+      [
+        [660, 0, 0.12, 'sine', 0.18],
+        [990, 0.11, 0.2, 'sine', 0.18],
+      ],
+      [40],
+    ],
+    [
+      'payment',
+      [
+        [784, 0, 0.1, 'sine', 0.18],
+        [988, 0.09, 0.1, 'sine', 0.18],
+        [1319, 0.18, 0.25, 'sine', 0.18],
+      ],
+      [40, 40, 40],
+    ],
+    [
+      'warning',
+      [
+        [880, 0, 0.16, 'triangle', 0.18],
+        [622, 0.17, 0.24, 'triangle', 0.18],
+      ],
+      [120, 60, 120],
+    ],
+    ['error', [[196, 0, 0.32, 'sawtooth', 0.12]], [300]],
+    [
+      'message',
+      [
+        [1200, 0, 0.06, 'sine', 0.22],
+        [1600, 0.05, 0.08, 'sine', 0.16],
+      ],
+      null,
+    ],
+    ['info', [[740, 0, 0.18, 'sine', 0.18]], null],
+  ])('cue %s: tones (Hz, offset, duration, wave, peak) and vibration', (cue, tones, vibration) => {
+    playCue(cue);
+    const t0 = 1.01;
+    const played = audio.started.map((s, i) => [
+      s.frequency,
+      s.start - t0,
+      s.stop - 0.02 - s.start,
+      s.wave,
+      audio.ramps[3 * i + 1][0],
+    ]);
+    expect(played).toHaveLength(tones.length);
+    played.forEach((p, i) => {
+      expect(p[0]).toBe(tones[i][0]);
+      expect(p[1]).toBeCloseTo(tones[i][1]);
+      expect(p[2]).toBeCloseTo(tones[i][2]);
+      expect(p[3]).toBe(tones[i][3]);
+      expect(p[4]).toBe(tones[i][4]);
+    });
+    expect(vibrations).toEqual(vibration ? [vibration] : []);
   });
 
   it('error uses a sawtooth at 0.12; message and info never vibrate', async () => {
