@@ -46,6 +46,8 @@ for (const lang of LANGS) {
       await expect(login.lead).not.toBeEmpty();
       await expect(login.code).toHaveAttribute('autocomplete', 'one-time-code');
       await expect(login.code).toBeFocused();
+      // where the code went is read with the field
+      await expect(login.code).toHaveAccessibleDescription((await login.lead.textContent())!.trim());
       await snap(page, `signin-code-${lang}`);
       await login.button('Cancel').click();
       await expect(login.face('signin')).toBeVisible();
