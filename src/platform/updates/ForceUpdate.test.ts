@@ -60,6 +60,35 @@ describe('ForceUpdate', () => {
     expect(w.find('[data-testid=force-update-error]').exists()).toBe(false);
   });
 
+  it('"Try again" runs the install again after a failure', async () => {
+    let attempts = 0;
+    (globalThis as Record<string, unknown>).talvoAndroid = {
+      platform: 'android',
+      plugins: {
+        Browser: {
+          open: async () => {
+            if (++attempts === 1) throw new Error('No browser app');
+          },
+        },
+      },
+    };
+    configurePlatform({ runMode: () => 'android' });
+    setRequired({
+      update_required: true,
+      min_version: '1.45.0',
+      release: { version: '1.45.0', kind: 'apk', url: 'https://x.test/talvo.apk', sha256: '' },
+    });
+    const w = mount(ForceUpdate);
+    await flushPromises();
+    expect(w.find('[data-testid=force-update-error]').text()).toBe('No browser app');
+    await w.find('button').trigger('click');
+    await flushPromises();
+    delete (globalThis as Record<string, unknown>).talvoAndroid;
+    expect(attempts).toBe(2);
+    expect(w.find('[data-testid=force-update-error]').exists()).toBe(false);
+    expect(w.text()).toContain('Finish the installation, then open TALVO pro again.');
+  });
+
   it('without a release shows the minimum version and says the update is not there yet', async () => {
     setRequired({ update_required: true, min_version: '1.50.0' });
     const w = mount(ForceUpdate);
