@@ -286,7 +286,7 @@ describe('company switch', () => {
     await setSetting('pull_cursor', 'c');
     calls = [];
     await switchCompany(other.id);
-    expect(calls).toEqual(['halt']);
+    expect(calls).toEqual(['halt', 'realtime']);
     expect(await getSetting('company_id')).toBe(String(other.id));
     expect(JSON.parse((await getSetting('profile'))!).company_id).toBe(other.id);
     expect(await db.select('SELECT * FROM notes')).toEqual([]);

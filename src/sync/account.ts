@@ -304,6 +304,8 @@ export async function switchCompany(id: number): Promise<void> {
       await setCompanyId(previous);
       throw new CompanySwitchError(SWITCH_FAILED);
     }
+    // no poll may write the old company's notification cursor back after the wipe
+    await quietly(() => hooks.disconnectRealtime());
     await companySwitchWipe();
   } catch (err) {
     hooks.resumeSync();
