@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { mount, flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { applyLanguage } from '../platform';
 import { configureSync, enterMaintenance, leaveMaintenance } from '../sync';
 import App from './App.vue';
 import { createShellRouter } from './navigation';
+import { registerSlot } from './slots';
 import { UiState, type ShellProfile } from './state';
 
 // no server in these tests: every call fails at once
@@ -78,5 +80,33 @@ describe('root screen', () => {
     wrapper = await mountApp({ ...cashier, features: { cashier: true, chat: true } }, 'pos');
     expect(wrapper.find('button[aria-label="Chat"]').exists()).toBe(true);
     wrapper.unmount();
+  });
+
+  it('offers search and the palette to an owner, never to a cashier or during maintenance', async () => {
+    applyLanguage('en');
+    registerSlot('commandPalette', defineComponent({ render: () => h('div', { 'data-testid': 'palette' }) }));
+    try {
+      let wrapper = await mountApp(owner, 'dashboard');
+      expect(wrapper.find('button[aria-label="Search"]').exists()).toBe(true);
+      expect(wrapper.find('[data-testid="palette"]').exists()).toBe(true);
+      enterMaintenance('Back at ten');
+      await flushPromises();
+      expect(wrapper.find('[data-testid="palette"]').exists()).toBe(false);
+      leaveMaintenance();
+      wrapper.unmount();
+
+      const cashier: ShellProfile = {
+        id: 5,
+        role: 'owner',
+        abilities: ['sync'],
+        features: { cashier: true },
+      };
+      wrapper = await mountApp(cashier, 'pos');
+      expect(wrapper.find('button[aria-label="Search"]').exists()).toBe(false);
+      expect(wrapper.find('[data-testid="palette"]').exists()).toBe(false);
+      wrapper.unmount();
+    } finally {
+      registerSlot('commandPalette', null);
+    }
   });
 });
