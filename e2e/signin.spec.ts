@@ -1,6 +1,7 @@
 import { DEMO, LANGS, WIDTHS, expect, snap, test } from './fixtures';
 import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
+import { tr } from './texts';
 
 for (const lang of LANGS) {
   test.describe(`sign-in (${lang})`, () => {
@@ -33,6 +34,16 @@ for (const lang of LANGS) {
       await expect(login.face('signin')).toBeVisible();
       await page.setViewportSize(WIDTHS.phone);
       await snap(page, `signin-wrong-password-${lang}`);
+    });
+
+    test('a server that cannot be reached is said so in the page language', async ({ page, server }) => {
+      const login = new LoginPage(page, lang);
+      await login.open(server.url);
+      await page.route('**/mobile/v2/login', (route) => route.abort('internetdisconnected'));
+      await login.signIn(DEMO.owner, server.password);
+      // the browser's own words, which the Arabic dictionary knows
+      await expect(login.alert).toHaveText(tr(lang, 'Failed to fetch'));
+      await expect(login.password).toHaveValue(server.password);
     });
 
     test('two-step sign-in asks for the code; Cancel goes back with the password emptied', async ({
