@@ -142,6 +142,65 @@ describe('realtime', () => {
   });
 });
 
+describe('ending a sign-in', () => {
+  type Frame = { event: string; data: string; channel?: string };
+
+  /** A raw socket subscribed to the user's channel with the given sign-in. */
+  async function subscribed(token: string) {
+    const config = (await s.call('/realtime/config', { token })).body;
+    const ws = new WebSocket(`ws://127.0.0.1:${config.ws_port}/app/${config.key}?protocol=7`);
+    const frames: Frame[] = [];
+    const waiting: ((f: Frame) => void)[] = [];
+    ws.on('message', (m) => {
+      const f = JSON.parse(m.toString()) as Frame;
+      const w = waiting.shift();
+      if (w) w(f);
+      else frames.push(f);
+    });
+    const next = () =>
+      new Promise<Frame>((resolve) => {
+        const f = frames.shift();
+        if (f) resolve(f);
+        else waiting.push(resolve);
+      });
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    const { socket_id } = JSON.parse((await next()).data);
+    const auth = (
+      await s.call('/realtime/auth', { token, body: { socket_id, channel_name: config.channel } })
+    ).body.auth;
+    ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel: config.channel, auth } }));
+    expect((await next()).event).toBe('pusher_internal:subscription_succeeded');
+    return { ws, next, closed };
+  }
+
+  it('closes the sockets of a revoked sign-in after telling them, and keeps the others', async () => {
+    const revoked = await s.signIn('cashier@demo.test');
+    const kept = await s.signIn('cashier@demo.test');
+    const a = await subscribed(revoked);
+    const b = await subscribed(kept);
+    try {
+      const key = (await s.call('/sessions', { token: revoked })).body.sessions.find(
+        (r: { current: boolean }) => r.current,
+      ).key;
+      const gone = await s.call(`/sessions/${encodeURIComponent(key)}`, { token: kept, method: 'DELETE' });
+      expect(gone.status).toBe(200);
+      expect((await a.next()).event).toBe('session.revoked');
+      expect(await a.closed).toBe(4009);
+      expect((await b.next()).event).toBe('session.revoked');
+      b.ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
+      expect((await b.next()).event).toBe('pusher:pong');
+      // a suspension ends every socket of the user
+      await s.admin('/users', { email: 'cashier@demo.test', suspended: true });
+      expect((await b.next()).event).toBe('access.check');
+      expect(await b.closed).toBe(4009);
+    } finally {
+      await s.admin('/users', { email: 'cashier@demo.test', suspended: false });
+      a.ws.close();
+      b.ws.close();
+    }
+  });
+});
+
 describe('the built app', () => {
   it.each([
     ['/', 200, 'text/html; charset=utf-8'],

@@ -8,7 +8,12 @@ interface Client {
   socketId: string;
   ws: WebSocket;
   channels: Set<string>;
+  /** the sign-ins that authorised this socket's private channels */
+  grants: { userId: number; tokenId: number }[];
 }
+
+// the protocol's "unauthorised" close: the client does not reconnect on its own
+const UNAUTHORISED = 4009;
 
 const ACTIVITY_TIMEOUT_S = 120;
 const MAX_MESSAGE_BYTES = 10_000;
@@ -19,7 +24,7 @@ const MAX_MESSAGE_BYTES = 10_000;
  */
 export class Realtime {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  private clients = new Set<Client>();
+  private clients = new Map<string, Client>();
 
   constructor(
     readonly key: string,
@@ -44,10 +49,34 @@ export class Realtime {
     return `${this.key}:${sig}`;
   }
 
+  /** Notes which sign-in authorised a socket, so that ending the sign-in ends the socket. */
+  grant(socketId: string, userId: number, tokenId: number): void {
+    this.clients.get(socketId)?.grants.push({ userId, tokenId });
+  }
+
+  /**
+   * Closes the sockets authorised by sign-ins that ended: the given tokens, or every token of a
+   * user but one. Events sent just before still reach them.
+   */
+  endSessions(ended: { tokenIds: number[] } | { userId: number; exceptTokenId?: number }): number {
+    const hit = (g: Client['grants'][number]) =>
+      'tokenIds' in ended
+        ? ended.tokenIds.includes(g.tokenId)
+        : g.userId === ended.userId && g.tokenId !== ended.exceptTokenId;
+    let closed = 0;
+    for (const c of [...this.clients.values()]) {
+      if (!c.grants.some(hit)) continue;
+      this.clients.delete(c.socketId);
+      c.ws.close(UNAUTHORISED, 'Signed out');
+      closed++;
+    }
+    return closed;
+  }
+
   publish(channel: string, event: string, data: unknown): number {
     const frame = JSON.stringify({ event, channel, data: JSON.stringify(data ?? {}) });
     let sent = 0;
-    for (const c of this.clients) {
+    for (const c of this.clients.values()) {
       if (c.channels.has(channel) && c.ws.readyState === WebSocket.OPEN) {
         c.ws.send(frame);
         sent++;
@@ -61,14 +90,19 @@ export class Realtime {
   }
 
   close(): void {
-    for (const c of this.clients) c.ws.close(1001, 'Server shutting down');
+    for (const c of this.clients.values()) c.ws.close(1001, 'Server shutting down');
     this.clients.clear();
     this.wss.close();
   }
 
   private connected(ws: WebSocket): void {
-    const client: Client = { socketId: `${randomInt(1e9)}.${randomInt(1e9)}`, ws, channels: new Set() };
-    this.clients.add(client);
+    const client: Client = {
+      socketId: `${randomInt(1e9)}.${randomInt(1e9)}`,
+      ws,
+      channels: new Set(),
+      grants: [],
+    };
+    this.clients.set(client.socketId, client);
     const send = (event: string, data: unknown, channel?: string) =>
       ws.send(JSON.stringify({ event, ...(channel ? { channel } : {}), data: JSON.stringify(data) }));
     send('pusher:connection_established', {
@@ -121,7 +155,7 @@ export class Realtime {
           break;
       }
     });
-    ws.on('close', () => this.clients.delete(client));
-    ws.on('error', () => this.clients.delete(client));
+    ws.on('close', () => this.clients.delete(client.socketId));
+    ws.on('error', () => this.clients.delete(client.socketId));
   }
 }

@@ -220,6 +220,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       return true;
     })();
     if (!changed) return invalid(reply, { code: ['The code is wrong or has expired.'] });
+    ctx.realtime.endSessions({ userId: user.id });
     ctx.limiters.codeAccount.clear(`try:${key}`);
     ctx.mailbox.delete(user.email.toLowerCase());
     return reply.send({ message: 'Your password was changed. Sign in with the new password.' });
@@ -238,6 +239,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       nowIso(ctx.now()),
       Math.trunc(s.token.id),
     );
+    ctx.realtime.endSessions({ tokenIds: [s.token.id] });
     return reply.send({ message: 'Signed out.' });
   });
 
@@ -286,6 +288,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       .run(nowIso(ctx.now()), Math.trunc(id), Math.trunc(s.user.id));
     if (res.changes === 0) return reply.code(404).send({ message: 'That session no longer exists.' });
     ctx.realtime.toUser(s.user.id, 'session.revoked', {});
+    ctx.realtime.endSessions({ tokenIds: [id] });
     return reply.send({ message: 'The device was signed out.' });
   });
 
@@ -295,7 +298,10 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const res = db
       .prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL')
       .run(nowIso(ctx.now()), Math.trunc(s.user.id), Math.trunc(s.token.id));
-    if (res.changes > 0) ctx.realtime.toUser(s.user.id, 'session.revoked', {});
+    if (res.changes > 0) {
+      ctx.realtime.toUser(s.user.id, 'session.revoked', {});
+      ctx.realtime.endSessions({ userId: s.user.id, exceptTokenId: s.token.id });
+    }
     return reply.send({ message: 'Every other device was signed out.', revoked: res.changes });
   });
 

@@ -124,7 +124,10 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, adminToken
         body.suspended ? 1 : 0,
         Math.trunc(user.id),
       );
-      if (body.suspended) ctx.realtime.toUser(user.id, 'access.check', {});
+      if (body.suspended) {
+        ctx.realtime.toUser(user.id, 'access.check', {});
+        ctx.realtime.endSessions({ userId: user.id });
+      }
     }
     const after = ctx.user(user.id)!;
     if (ctx.permissionsHash(after) !== before) ctx.realtime.toUser(user.id, 'permissions.updated', {});
@@ -138,6 +141,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, adminToken
       .prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
       .run(nowIso(ctx.now()), Math.trunc(user.id));
     ctx.realtime.toUser(user.id, 'session.revoked', {});
+    ctx.realtime.endSessions({ userId: user.id });
     return { revoked: res.changes };
   });
 

@@ -34,6 +34,7 @@ export function realtimeRoutes(api: FastifyInstance, ctx: ServerContext, listenP
     const allowed = [ctx.userChannel(s.user.id), `private-chat.${s.company.id}`];
     if (!allowed.includes(channel))
       return reply.code(403).send({ message: 'You may not listen to this channel.' });
+    ctx.realtime.grant(socketId, s.user.id, s.token.id);
     return reply.send({ auth: ctx.realtime.sign(socketId, channel) });
   });
 }
