@@ -51,6 +51,27 @@ test('a migration error shows the boot error screen, and Copy details holds the 
   }
 });
 
+test('with no answer from the server a fresh start still reaches the sign-in form, quietly', async ({
+  page,
+  server,
+}) => {
+  const calls: string[] = [];
+  // the app's files load; every call the app itself makes fails as on a device with no network
+  await page.route('**/*', (route) => {
+    if (route.request().resourceType() !== 'fetch') return route.continue();
+    calls.push(new URL(route.request().url()).pathname);
+    return route.abort('internetdisconnected');
+  });
+  const login = new LoginPage(page, 'ar');
+  await page.goto(server.url);
+  await expect(login.face('signin')).toBeVisible();
+  await expect(page.getByTestId('boot-error')).toHaveCount(0);
+  // the start-up calls were tried and failed without a word
+  await expect.poll(() => calls.length).toBeGreaterThan(0);
+  await expect(page.locator('.toast')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
 test('a second tab says the app is open in another tab, then takes over when the first closes', async ({
   page,
   context,
