@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 
@@ -66,6 +67,23 @@ describe('sign-in', () => {
       expect(guesses.filter((r) => r.status === 429)).toHaveLength(3);
       const right = await s.call('/login', { body: { email: 'owner@demo.test', password: s.password } });
       expect(right.status).toBe(429);
+    } finally {
+      await s.admin('/rate-limits/reset', {});
+    }
+  });
+
+  it('counts guesses by email and by user name against the same account', async () => {
+    const db = new Database(s.dbPath);
+    db.prepare("UPDATE users SET username = 'salem' WHERE email = 'owner@demo.test'").run();
+    db.close();
+    try {
+      for (let i = 0; i < 5; i++) {
+        const login = i % 2 ? 'salem' : 'owner@demo.test';
+        const r = await s.call('/login', { body: { email: login, password: `wrong${i}` } });
+        expect(r.status).toBe(422);
+      }
+      for (const login of ['salem', 'SALEM', 'owner@demo.test'])
+        expect((await s.call('/login', { body: { email: login, password: 'wrong' } })).status).toBe(429);
     } finally {
       await s.admin('/rate-limits/reset', {});
     }

@@ -56,7 +56,9 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       if (!password) errors.password = ['Enter your password.'];
       return invalid(reply, errors);
     }
-    const account = login.toLowerCase();
+    const user = ctx.userByLogin(login);
+    // one count per account, whether it is named by email or by user name
+    const account = user ? `user:${user.id}` : `login:${login.toLowerCase()}`;
     const wait = Math.max(
       ctx.limiters.loginAddress.blockedFor(req.ip),
       ctx.limiters.loginAccount.blockedFor(account),
@@ -65,7 +67,6 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
     // counted before the slow check, so guesses sent at once cannot all pass the limit
     const addressHit = ctx.limiters.loginAddress.hit(req.ip);
     ctx.limiters.loginAccount.hit(account);
-    const user = ctx.userByLogin(login);
     const ok = await verifyPassword(password, user ? user.password_hash : await dummyPasswordHash());
     if (!user || !ok) return reply.code(422).send({ message: 'The email or password is incorrect.' });
     ctx.limiters.loginAddress.undo(req.ip, addressHit);
