@@ -110,12 +110,12 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export function openDatabase(path: string): Db {
-  const db = new Database(path);
+/** `busyTimeoutMs`: how long a write waits for another connection's lock before it fails. */
+export function openDatabase(path: string, busyTimeoutMs = 5000): Db {
+  const db = new Database(path, { timeout: Math.max(0, Math.trunc(busyTimeoutMs)) });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }

@@ -30,6 +30,8 @@ export interface StartOptions {
   limits?: Partial<Limits>;
   /** the wait of the "delay" fault; tests drive it */
   sleep?: (ms: number) => Promise<void>;
+  /** how long a write waits for a lock held by another connection (default 5000 ms) */
+  busyTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -57,7 +59,7 @@ function realtimeKeys(ctx: ServerContext): { key: string; secret: string } {
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const db = openDatabase(opts.dbPath);
+  const db = openDatabase(opts.dbPath, opts.busyTimeoutMs);
   const ctx = new ServerContext(db, opts.now ?? Date.now, { ...DEFAULT_LIMITS, ...opts.limits });
   if (opts.sleep) ctx.sleep = opts.sleep;
   const { key, secret } = realtimeKeys(ctx);

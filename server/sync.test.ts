@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
@@ -727,6 +728,28 @@ describe('keys chosen by devices', () => {
     } finally {
       delete proto.total;
       delete proto.count;
+    }
+  });
+});
+
+describe('a database held by another writer', () => {
+  it('answers retry, not a refusal, and applies the operation once it is free', async () => {
+    const own = await startTestServer({ busyTimeoutMs: 0 });
+    const other = new Database(own.dbPath);
+    try {
+      const token = await own.signIn('owner@demo.test');
+      const note = op({ entity: 'note', data: { body: 'انتظار' } });
+      other.exec('BEGIN IMMEDIATE');
+      const busy = await own.call('/sync/push', { token, body: { operations: [note] } });
+      other.exec('ROLLBACK');
+      expect(busy.body.results).toEqual([
+        { op_id: note.op_id, status: 'retry', message: expect.any(String) },
+      ]);
+      const again = await own.call('/sync/push', { token, body: { operations: [note] } });
+      expect(again.body.results[0]).toMatchObject({ status: 'applied', record: { body: 'انتظار' } });
+    } finally {
+      other.close();
+      await own.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { SqliteError } from 'better-sqlite3';
 import type { CompanyRow, ServerContext, Session, UserRow } from './context';
 import { ENTITIES, cleanFields, wireRecord, type Errors } from './entities';
 import { nowIso } from './db';
@@ -102,6 +103,8 @@ export class SyncService {
       return this.applyAndStore(s, op, deviceId);
     } catch (err) {
       // rolled back and not stored, so a later resend is applied afresh
+      if (transient(err))
+        return { op_id: op.op_id, status: 'retry', message: 'The server is busy. Try again later.' };
       return {
         op_id: op.op_id,
         status: 'rejected',
@@ -517,6 +520,11 @@ export class SyncService {
     }
     return { ...(byCurrency[baseCode] as object), currency: baseCode, byCurrency };
   }
+}
+
+/** A failure of the moment (a lock held elsewhere, a full disk), not of the operation. */
+function transient(err: unknown): boolean {
+  return err instanceof SqliteError && /^SQLITE_(BUSY|LOCKED|FULL|IOERR)/.test(err.code);
 }
 
 function round3(x: number): number {
