@@ -75,6 +75,7 @@ function wireServices(): void {
   watch(language, (lang) => setFormatLanguage(lang), { immediate: true });
   setAccountHooks({
     haltSync: () => syncEngine()?.halt(),
+    resumeSync: () => syncEngine()?.resume(),
     disconnectRealtime: () => stopSessionServices(),
     clearBrowserStorage: () => clearBrowserStorage(),
     clearNotifications: () => clearNotifications(),
