@@ -1,6 +1,12 @@
 import Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServerContext, type Session } from './context';
+import { openDatabase } from './db';
+import { SyncService, type OpResult } from './sync';
 import { startTestServer, type TestServer } from './testing';
 
 let s: TestServer;
@@ -750,6 +756,55 @@ describe('a database held by another writer', () => {
     } finally {
       other.close();
       await own.close();
+    }
+  });
+});
+
+describe('two servers on one database file', () => {
+  it('apply an operation both received once, and neither refuses it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvo-two-'));
+    const path = join(dir, 'company.sqlite');
+    const one = new ServerContext(openDatabase(path, 0));
+    const two = new ServerContext(openDatabase(path, 0));
+    try {
+      one.db.exec(`
+        INSERT INTO companies (name, created_at) VALUES ('شركة', 'x');
+        INSERT INTO users (email, name, password_hash, abilities_json, created_at)
+          VALUES ('a@b.test', 'أ', 'x', '["*"]', 'x');
+        INSERT INTO memberships (user_id, company_id, is_default) VALUES (1, 1, 1);`);
+      const session = (ctx: ServerContext): Session => ({
+        user: ctx.user(1)!,
+        company: ctx.company(1)!,
+        token: {} as Session['token'],
+      });
+      const note = op({ entity: 'note', data: { body: 'مرة واحدة' } });
+      const first = new SyncService(one);
+      const second = new SyncService(two);
+      // the other server takes the same operation just after this one looked for it
+      let fromOne: OpResult | undefined;
+      const sql = two.sql.bind(two);
+      two.sql = (text: string) => {
+        const st = sql(text);
+        if (fromOne || !text.startsWith('SELECT result_json FROM ops')) return st;
+        return {
+          get: (...args: unknown[]) => {
+            const found = st.get(...args);
+            fromOne = first.applyOne(session(one), note, 'till');
+            return found;
+          },
+        } as unknown as ReturnType<typeof sql>;
+      };
+      const fromTwo = second.applyOne(session(two), note, 'till');
+      const statuses = [fromOne!.status, fromTwo.status].sort();
+      expect(statuses).toEqual(['applied', 'retry']);
+      expect(one.records.get(1, 'notes', note.uuid)).toMatchObject({ version: 1 });
+      // the retry then gets the stored answer
+      const later = first.applyOne(session(one), note, 'till');
+      expect(later).toEqual(fromOne!.status === 'applied' ? fromOne : fromTwo);
+    } finally {
+      one.db.close();
+      two.db.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

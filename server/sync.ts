@@ -74,14 +74,20 @@ export class SyncService {
   private applyAndStore: (s: Session, op: PushOp, deviceId: string | null) => OpResult;
 
   constructor(private ctx: ServerContext) {
-    // one operation with its stored result, committed together
-    this.applyAndStore = ctx.db.transaction((s: Session, op: PushOp, deviceId: string | null) => {
+    // one operation with its stored result, committed together; the look for an earlier answer is
+    // inside and the write lock taken first, so another connection with the same op_id waits or retries
+    const run = ctx.db.transaction((s: Session, op: PushOp, deviceId: string | null) => {
+      const stored = ctx
+        .sql('SELECT result_json FROM ops WHERE company_id = ? AND op_id = ?')
+        .get(Math.trunc(s.company.id), op.op_id) as { result_json: string } | undefined;
+      if (stored) return JSON.parse(stored.result_json) as OpResult;
       const result = this.apply(s, op, deviceId);
       ctx
         .sql('INSERT INTO ops (company_id, op_id, result_json, created_at) VALUES (?, ?, ?, ?)')
         .run(Math.trunc(s.company.id), op.op_id, JSON.stringify(result), nowIso(ctx.now()));
       return result;
     });
+    this.applyAndStore = run.immediate;
   }
 
   canWrite(user: UserRow, entity: string, action: string): boolean {
@@ -95,10 +101,6 @@ export class SyncService {
 
   /** Applies one operation in its own transaction; a replayed op_id answers the stored result. */
   applyOne(s: Session, op: PushOp, deviceId: string | null = null): OpResult {
-    const stored = this.ctx
-      .sql('SELECT result_json FROM ops WHERE company_id = ? AND op_id = ?')
-      .get(Math.trunc(s.company.id), op.op_id) as { result_json: string } | undefined;
-    if (stored) return JSON.parse(stored.result_json) as OpResult;
     try {
       return this.applyAndStore(s, op, deviceId);
     } catch (err) {
