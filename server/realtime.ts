@@ -51,7 +51,8 @@ export class Realtime {
 
   /** Notes which sign-in authorised a socket, so that ending the sign-in ends the socket. */
   grant(socketId: string, userId: number, tokenId: number): void {
-    this.clients.get(socketId)?.grants.push({ userId, tokenId });
+    const grants = this.clients.get(socketId)?.grants;
+    if (grants && !grants.some((g) => g.tokenId === tokenId)) grants.push({ userId, tokenId });
   }
 
   /**
