@@ -28,8 +28,8 @@ for (const lang of LANGS) {
       const login = new LoginPage(page, lang);
       await login.open(server.url);
       await login.signIn(DEMO.owner, 'not-the-password');
-      // the server's own words, as they arrive
-      await expect(login.alert).toHaveText('The email or password is incorrect.');
+      // the server's own words, in the page language when the dictionary knows them
+      await expect(login.alert).toHaveText(tr(lang, 'The email or password is incorrect.'));
       await expect(login.password).toHaveValue('not-the-password');
       await expect(login.face('signin')).toBeVisible();
       await page.setViewportSize(WIDTHS.phone);
