@@ -1,9 +1,7 @@
 // The account operations against the real company server, with real SQLite on the device side.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, DEFAULT_DEMO_PASSWORD } from '../../server/index';
+import { DEFAULT_DEMO_PASSWORD } from '../../server/index';
+import { startTestServer, type TestServer } from '../../server/testing';
 import { getSetting, setSetting, type LocalStore } from '../store';
 import { openTestStore } from '../store/testing';
 import {
@@ -27,9 +25,7 @@ import { configureSync, memorySecrets, type SecretStore } from './context';
 import { AccountError } from './errors';
 import { fakeNetwork, manualClock, type FakeNetwork, type ManualClock } from './testing';
 
-const ADMIN = 'admin-account-token';
-let server: { url: string; close(): Promise<void> };
-let dir: string;
+let server: TestServer;
 let db: LocalStore;
 let secrets: SecretStore;
 let clock: ManualClock;
@@ -48,27 +44,15 @@ const hookedFetch: typeof fetch = async (input, init) => {
 };
 
 async function admin(path: string, body?: unknown, method = 'POST'): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/__admin${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
+  return (await server.admin(path, body, method)).body as Record<string, unknown>;
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'talvo-account-'));
-  server = await startServer({
-    port: 0,
-    dbPath: join(dir, 'company.sqlite'),
-    adminToken: ADMIN,
-    seed: 'demo',
-  });
+  server = await startTestServer();
 });
 
 afterAll(async () => {
   await server?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

@@ -1,9 +1,7 @@
 // The engine against the real company server on an ephemeral port, with real SQLite on the device side.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, DEFAULT_DEMO_PASSWORD } from '../../server/index';
+import { DEFAULT_DEMO_PASSWORD } from '../../server/index';
+import { startTestServer, type TestServer } from '../../server/testing';
 import { setSetting, type LocalStore } from '../store';
 import { openTestStore } from '../store/testing';
 import { resetCompanyIdCache, setServerAddress, setUpdateRequired, updateRequired } from './client';
@@ -14,9 +12,7 @@ import { signIn, endSession, setAccountHooks, type Profile } from './account';
 import { fakeNetwork, manualClock, type FakeNetwork, type ManualClock } from './testing';
 import { newUuid } from './uuid';
 
-const ADMIN = 'admin-test-token';
-let server: { url: string; close(): Promise<void> };
-let dir: string;
+let server: TestServer;
 let token: string;
 let profile: Profile;
 
@@ -33,12 +29,7 @@ const hookedFetch: typeof fetch = async (input, init) => {
 const pushes = () => sent.filter((s) => s.path === '/sync/push').map((s) => s.body!.operations as unknown[]);
 
 async function admin(path: string, body?: unknown, method = 'POST'): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/__admin${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
+  return (await server.admin(path, body, method)).body as Record<string, unknown>;
 }
 
 interface Device {
@@ -108,13 +99,7 @@ const serverRecord = async (entity: string, uuid: string) =>
   )) as Record<string, unknown>;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'talvo-sync-'));
-  server = await startServer({
-    port: 0,
-    dbPath: join(dir, 'company.sqlite'),
-    adminToken: ADMIN,
-    seed: 'demo',
-  });
+  server = await startTestServer();
   const db = await openTestStore();
   const secrets = memorySecrets();
   configureSync({ store: db, secrets, fetch, network: fakeNetwork() });
@@ -126,7 +111,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
