@@ -413,6 +413,25 @@ describe('scheduler', () => {
     setUpdateRequired(null);
   });
 
+  it('pushes a change saved during the pull right after the run, not a minute later', async () => {
+    const d = await device();
+    let uuid = '';
+    beforeSend = async (path) => {
+      if (!path.startsWith('/sync/pull') || uuid) return;
+      uuid = await d.engine.save('note', { body: 'أثناء السحب' });
+      d.clock.advance(1500);
+    };
+    await d.engine.sync();
+    beforeSend = null;
+    await Promise.resolve(); // the engine's own continuation of the run comes after ours
+    expect(pushes()).toEqual([]);
+    expect(d.clock.nextTimeout()).toBe(0);
+    d.clock.advance(0);
+    await d.engine.running;
+    expect(pushes().flat()).toEqual([expect.objectContaining({ uuid, entity: 'note' })]);
+    expect(await outbox(d)).toEqual([]);
+  });
+
   it('does nothing after halt(), and runs again after resume()', async () => {
     const d = await device();
     d.engine.start();

@@ -862,7 +862,15 @@ export class SyncEngine {
     this.timer = this.clock.setTimeout(
       () => {
         this.timer = null;
-        void this.sync();
+        const running = this.running;
+        if (!running) {
+          void this.sync();
+          return;
+        }
+        // a change saved while this run was already past its push goes in a run of its own right after
+        void running.then(() => {
+          if (this.timer == null && !this.running) this.kick(0);
+        });
       },
       Math.max(delayMs, this.backoffMs),
     );
