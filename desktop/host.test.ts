@@ -252,6 +252,25 @@ describe('database commands', () => {
     await second.invoke('db_execute', { sql: 'ROLLBACK', params: [] });
   });
 
+  it('lets go of a window that stops answering, so the next one gets the database with the open work rolled back', async () => {
+    const quickHost = await startTestHost({ heartbeatMs: 100 });
+    const hung = connectBridge(quickHost, { autoPong: false });
+    const next = connectBridge(quickHost);
+    try {
+      await hung.invoke('db_open', {});
+      await hung.invoke('db_execute', { sql: 'CREATE TABLE beats (n INTEGER)', params: [] });
+      await hung.invoke('db_execute', { sql: 'BEGIN IMMEDIATE', params: [] });
+      await hung.invoke('db_execute', { sql: 'INSERT INTO beats VALUES (1)', params: [] });
+      await expect.poll(() => quickHost.connectionCount(), { timeout: 5000 }).toBe(0);
+      await next.invoke('db_open', {});
+      expect(await next.invoke('db_select', { sql: 'SELECT n FROM beats', params: [] })).toEqual([]);
+    } finally {
+      hung.close();
+      next.close();
+      await quickHost.dispose();
+    }
+  });
+
   it('runs a parameterless script of several statements', async () => {
     const b = bridge();
     await b.invoke('db_open', {});

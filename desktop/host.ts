@@ -26,6 +26,8 @@ export interface HostOptions {
    * once and so holds the session cookie. Off: any request under our Host name gets the page (tests).
    */
   launchGate?: boolean;
+  /** How often a silent page is pinged; one missed answer and its connection (with the database) is let go. */
+  heartbeatMs?: number;
 }
 
 export interface DesktopHost {
@@ -44,6 +46,7 @@ export interface DesktopHost {
 }
 
 const MAX_BODY = 128 << 20;
+const HEARTBEAT_MS = 15_000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -174,9 +177,25 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
     }
   }
 
+  // a window that hangs without closing its socket would keep the database from every other window
+  const answered = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const ws of sockets) {
+      if (!answered.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      answered.delete(ws);
+      ws.ping();
+    }
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
+  heartbeat.unref();
+
   wss.on('connection', (ws: WebSocket) => {
     const client = {};
     sockets.add(ws);
+    answered.add(ws);
+    ws.on('pong', () => answered.add(ws));
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) return send(ws, { id: null, error: 'Binary messages are not understood.' });
       void answer(ws, client, data.toString('utf8'));
@@ -289,6 +308,7 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
     emit: ctx.emit,
     connectionCount: () => sockets.size,
     async close() {
+      clearInterval(heartbeat);
       for (const ws of sockets) ws.terminate();
       wss.close();
       server.closeAllConnections();

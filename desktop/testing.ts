@@ -35,6 +35,8 @@ export interface BridgeClientOptions {
   origin?: string;
   /** The Host header; defaults to the host's address. */
   hostHeader?: string;
+  /** False: a page that hangs and never answers the host's pings. */
+  autoPong?: boolean;
 }
 
 function socketFor(host: Pick<DesktopHost, 'url' | 'secret'>, options: BridgeClientOptions): WebSocket {
@@ -45,6 +47,7 @@ function socketFor(host: Pick<DesktopHost, 'url' | 'secret'>, options: BridgeCli
       origin: options.origin ?? host.url,
       headers: options.hostHeader ? { host: options.hostHeader } : undefined,
       perMessageDeflate: false,
+      autoPong: options.autoPong ?? true,
     },
   );
 }
