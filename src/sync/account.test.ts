@@ -278,6 +278,40 @@ describe('company switch', () => {
   });
 });
 
+describe('changes left behind at sign-out', () => {
+  const queue = (opId: string) =>
+    db.execute(
+      "INSERT INTO outbox (op_id, entity, action, uuid, client_updated_at, data_json) VALUES (?, 'note', 'upsert', ?, 'x', '{}')",
+      [opId, `n-${opId}`],
+    );
+
+  it('go to the next sign-in of the same account, and into failed changes for any other account', async () => {
+    await signInOwner();
+    await queue('o1');
+    await signOut();
+    const again = await signIn(server.url, 'owner@demo.test', DEFAULT_DEMO_PASSWORD);
+    expect(isChallenge(again)).toBe(false);
+    expect(await db.select('SELECT op_id FROM outbox')).toEqual([{ op_id: 'o1' }]);
+    expect(await db.select('SELECT op_id FROM dead_letter')).toEqual([]);
+
+    current = again as Profile;
+    await signOut();
+    current = null;
+    await signIn(server.url, 'cashier@demo.test', DEFAULT_DEMO_PASSWORD);
+    expect(await db.select('SELECT op_id FROM outbox')).toEqual([]);
+    const [left] = await db.select<Record<string, string>>('SELECT * FROM dead_letter');
+    expect(left).toMatchObject({
+      op_id: 'o1',
+      entity: 'note',
+      uuid: 'n-o1',
+      reason: 'other_account',
+      data_json: '{}',
+    });
+    expect(JSON.parse(left.detail_json)).toMatchObject({ reason: 'other_account', action: 'upsert' });
+    expect(await getSetting('outbox_owner')).toBeNull();
+  });
+});
+
 describe('maintenance probe', () => {
   it('follows the server status outside the API', async () => {
     await setServerAddress(server.url + '/');

@@ -14,7 +14,7 @@ import { checkDataEpoch } from './epoch';
 import { AccountError, CompanySwitchError } from './errors';
 import { observable, onSignal } from './observable';
 import { readToken, writeToken } from './secrets';
-import { readSetting, writeSetting } from './storeAccess';
+import { readSetting, removeSetting, writeSetting } from './storeAccess';
 import { newUuidV4 } from './uuid';
 import { deviceNameValue } from '../bridges';
 import { companySwitchWipe, currentStore, deviceId, signOutWipe } from '../store';
@@ -133,6 +133,48 @@ export function clearSignOutNotice(): void {
   signOutNotice.set({ message: '', code: '' });
 }
 
+// -- changes left by a signed-out account -------------------------------------------------------------------
+
+const OUTBOX_OWNER = 'outbox_owner';
+/** Dead-letter reason of a change that another account made on this device. */
+export const OTHER_ACCOUNT = 'other_account';
+
+function ownerKey(profile: Profile | null): string | null {
+  if (!profile || typeof profile.id !== 'number') return null;
+  return `${profile.id}@${profile.company_id ?? profile.tenant?.id ?? ''}`;
+}
+
+/** Before a sign-out wipe: whose queued changes stay behind. */
+async function rememberOutboxOwner(): Promise<void> {
+  const owner = ownerKey(hooks.currentProfile() ?? parseProfile(await readSetting('profile')));
+  const [row] = await currentStore().select<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
+  if (owner && Number(row?.n ?? 0) > 0) await writeSetting(OUTBOX_OWNER, owner);
+}
+
+/**
+ * After a sign-in: changes queued by another account (or company) are not sent into this one; they wait in the
+ * failed-changes list, where the user resends or drops them.
+ */
+async function settleLeftChanges(profile: Profile): Promise<void> {
+  const owner = await readSetting(OUTBOX_OWNER);
+  if (owner === null) return;
+  if (owner !== ownerKey(profile)) {
+    const db = currentStore();
+    const now = new Date(syncServices().clock.now()).toISOString();
+    await db.transaction(async () => {
+      await db.execute(
+        `INSERT OR REPLACE INTO dead_letter (op_id, entity, uuid, reason, detail_json, created_at, data_json)
+         SELECT op_id, entity, uuid, ?, json_object('status', 'rejected', 'reason', ?, 'owner', ?, 'action', action),
+                ?, data_json
+         FROM outbox ORDER BY seq`,
+        [OTHER_ACCOUNT, OTHER_ACCOUNT, owner, now],
+      );
+      await db.execute('DELETE FROM outbox');
+    });
+  }
+  await removeSetting(OUTBOX_OWNER);
+}
+
 // -- sign-in ------------------------------------------------------------------------------------------------
 
 async function handleSignInAnswer(res: Response, body: Record<string, unknown>): Promise<Profile> {
@@ -143,6 +185,7 @@ async function handleSignInAnswer(res: Response, body: Record<string, unknown>):
   const user = (body.user ?? null) as Profile | null;
   await writeToken(body.token);
   await writeSetting('profile', JSON.stringify(user));
+  if (user) await settleLeftChanges(user);
   return user as Profile;
 }
 
@@ -341,6 +384,7 @@ export async function signOut(): Promise<void> {
   ]);
   clock.clearTimeout(timer);
   await writeToken(null);
+  await quietly(rememberOutboxOwner);
   await signOutWipe();
   await setCompanyId(null);
   await quietly(() => hooks.clearBrowserStorage());
@@ -355,6 +399,7 @@ export async function endSession(message?: string, code?: string): Promise<void>
   hooks.haltSync();
   await quietly(() => hooks.disconnectRealtime());
   await writeToken(null);
+  await quietly(rememberOutboxOwner);
   await signOutWipe();
   signOutNotice.set({ message: message || hooks.translate(DEFAULT_SIGNED_OUT), code: code ?? '' });
   hooks.setProfile(null);
