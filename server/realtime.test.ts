@@ -140,6 +140,23 @@ describe('realtime', () => {
       ws.close();
     }
   });
+
+  it('offers and authorises the company chat only to users with the chat feature', async () => {
+    const token = await s.signIn('cashier@demo.test');
+    const socket_id = '123.456';
+    const chatOf = async () => (await s.call('/realtime/config', { token })).body.chat_channel as string;
+    const channel = await chatOf();
+    expect(channel).toMatch(/^private-chat\.\d+$/);
+    const auth = () => s.call('/realtime/auth', { token, body: { socket_id, channel_name: channel } });
+    expect((await auth()).status).toBe(200);
+    await s.admin('/users', { email: 'cashier@demo.test', features: { chat: false } });
+    try {
+      expect(await chatOf()).toBeUndefined();
+      expect((await auth()).status).toBe(403);
+    } finally {
+      await s.admin('/users', { email: 'cashier@demo.test', features: { chat: true } });
+    }
+  });
 });
 
 describe('ending a sign-in', () => {

@@ -4,6 +4,12 @@ import { asBody } from '../http';
 
 export const NOTIFICATION_EVENT = 'notification.created';
 
+const chatChannel = (companyId: number) => `private-chat.${Math.trunc(companyId)}`;
+
+function hasChat(ctx: ServerContext, user: Parameters<ServerContext['features']>[0]): boolean {
+  return ctx.features(user).chat === true;
+}
+
 export function realtimeRoutes(api: FastifyInstance, ctx: ServerContext, listenPort: () => number): void {
   api.get('/realtime/config', async (req, reply) => {
     const s = ctx.authenticate(req, reply);
@@ -17,8 +23,9 @@ export function realtimeRoutes(api: FastifyInstance, ctx: ServerContext, listenP
       force_tls: req.protocol === 'https',
       channel: ctx.userChannel(s.user.id),
       event: NOTIFICATION_EVENT,
-      chat_channel: `private-chat.${s.company.id}`,
-      chat_event: 'chat.message',
+      ...(hasChat(ctx, s.user)
+        ? { chat_channel: chatChannel(s.company.id), chat_event: 'chat.message' }
+        : {}),
     });
   });
 
@@ -30,8 +37,9 @@ export function realtimeRoutes(api: FastifyInstance, ctx: ServerContext, listenP
     const channel = typeof body.channel_name === 'string' ? body.channel_name : '';
     if (!/^\d{1,20}\.\d{1,20}$/.test(socketId) || !channel)
       return reply.code(422).send({ message: 'A socket id and a channel name are needed.' });
-    // a user may listen only to their own channel and their company's chat
-    const allowed = [ctx.userChannel(s.user.id), `private-chat.${s.company.id}`];
+    // a user may listen only to their own channel and, with the chat feature, their company's chat
+    const allowed = [ctx.userChannel(s.user.id)];
+    if (hasChat(ctx, s.user)) allowed.push(chatChannel(s.company.id));
     if (!allowed.includes(channel))
       return reply.code(403).send({ message: 'You may not listen to this channel.' });
     ctx.realtime.grant(socketId, s.user.id, s.token.id);
