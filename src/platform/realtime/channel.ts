@@ -92,10 +92,14 @@ export async function connectRealtime(config: RealtimeConfig, hooks: RealtimeHoo
             body: JSON.stringify({ socket_id: socketId, channel_name: channelName }),
           })
           .then(async (res) => {
-            if (!res.ok) callback(new Error(`auth ${res.status}`), null);
-            else callback(null, await res.json());
+            if (!res.ok) throw new Error(`auth ${res.status}`);
+            return res.json();
           })
-          .catch((e: unknown) => callback(e instanceof Error ? e : new Error(String(e)), null));
+          // the answer goes to pusher-js once, outside the chain, so a throw in its callback is not a second answer
+          .then(
+            (auth) => callback(null, auth),
+            (e: unknown) => callback(e instanceof Error ? e : new Error(String(e)), null),
+          );
       },
     },
   };
