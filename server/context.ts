@@ -89,6 +89,8 @@ export class ServerContext {
   realtime!: Realtime;
   /** the wait of the "delay" fault; tests hold it open instead of waiting */
   sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** An unexpected failure inside an operation (the device only hears that it was refused). */
+  onError: ((err: unknown) => void) | null = null;
 
   constructor(
     readonly db: Db,

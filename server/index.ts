@@ -83,6 +83,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
+  ctx.onError = (err) =>
+    app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'operation failed');
   let listenPort = 0;
   let stopping = false;
   // while stopping, answers close their connection, so idle keep-alive sockets do not hold the stop

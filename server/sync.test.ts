@@ -809,6 +809,42 @@ describe('two servers on one database file', () => {
   });
 });
 
+describe('an unexpected failure inside an operation', () => {
+  it('is refused with a plain message, kept off the wire and handed to the server log', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvo-fail-'));
+    const ctx = new ServerContext(openDatabase(join(dir, 'company.sqlite'), 0));
+    try {
+      ctx.db.exec(`
+        INSERT INTO companies (name, created_at) VALUES ('شركة', 'x');
+        INSERT INTO users (email, name, password_hash, abilities_json, created_at)
+          VALUES ('a@b.test', 'أ', 'x', '["*"]', 'x');
+        INSERT INTO memberships (user_id, company_id, is_default) VALUES (1, 1, 1);
+        CREATE TRIGGER boom BEFORE INSERT ON records BEGIN SELECT RAISE(ABORT, 'disk layout 7 at /srv/db'); END;`);
+      const logged: unknown[] = [];
+      ctx.onError = (err) => logged.push(err);
+      const session: Session = {
+        user: ctx.user(1)!,
+        company: ctx.company(1)!,
+        token: {} as Session['token'],
+      };
+      const result = new SyncService(ctx).applyOne(
+        session,
+        op({ entity: 'note', data: { body: 'x' } }),
+        null,
+      );
+      expect(result).toMatchObject({
+        status: 'rejected',
+        reason: 'refused',
+        message: 'The server could not apply this change.',
+      });
+      expect(String((logged[0] as Error).message)).toContain('disk layout 7');
+    } finally {
+      ctx.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('fault injection', () => {
   it('answers 413 above a size, 500, and retry for chosen operations', async () => {
     await s.admin('/faults', { kind: 'too_large', count: 1, bytes: 2000 });

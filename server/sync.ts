@@ -107,11 +107,13 @@ export class SyncService {
       // rolled back and not stored, so a later resend is applied afresh
       if (transient(err))
         return { op_id: op.op_id, status: 'retry', message: 'The server is busy. Try again later.' };
+      // the engine's own wording stays on the server: the device shows the message to its user
+      this.ctx.onError?.(err);
       return {
         op_id: op.op_id,
         status: 'rejected',
         reason: 'refused',
-        message: err instanceof Error ? err.message : 'The server could not apply this change.',
+        message: 'The server could not apply this change.',
       };
     }
   }
