@@ -4,6 +4,7 @@ import { NotificationCenterPage } from './pages/NotificationCenterPage';
 import { ShellPage } from './pages/ShellPage';
 import { ForceUpdatePage, MaintenancePage } from './pages/TakeoverPages';
 import type { Lang } from './fixtures';
+import { tr } from './texts';
 import type { Page } from '@playwright/test';
 
 async function signInOwner(page: Page, server: CompanyServer, lang: Lang): Promise<ShellPage> {
@@ -115,7 +116,7 @@ for (const lang of LANGS) {
       await expect(screen.heading).toBeVisible();
       await expect(screen.versions).toHaveText('1.44.1 → 9.0.1');
       // the browser build cannot install itself: the reason and "Try again" show
-      await expect(screen.error).toHaveText('Install the update from the TALVO pro installer.');
+      await expect(screen.error).toHaveText(tr(lang, 'Install the update from the TALVO pro installer.'));
       await snap(page, `mandatory-update-${lang}`);
       await page.setViewportSize(WIDTHS.phone);
       await snap(page, `mandatory-update-${lang}`);
