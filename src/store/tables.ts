@@ -33,29 +33,15 @@ export const BUSINESS_TABLES = [
 
 export type BusinessTable = (typeof BUSINESS_TABLES)[number];
 
-/** Tables with a sync entity: they carry uuid, server_id and the four sync columns. */
-export const SYNCED_TABLES = [
-  'clients',
-  'products',
-  'invoices',
-  'quotations',
-  'settlements',
-  'shifts',
-  'stock_adjustments',
-  'notes',
-  'pos_events',
-  'payables',
-  'payable_payments',
-  'expenses',
-  'expense_categories',
-  'treasury_movements',
-  'law_cases',
-  'law_hearings',
-  'law_deadlines',
-  'law_case_files',
-] as const satisfies readonly BusinessTable[];
+/** Business tables kept on this device only: no sync entity, no sync columns. */
+const LOCAL_ONLY_TABLES = ['stock_holds', 'pos_refunds', 'law_uploads'] as const;
 
-export type SyncedTable = (typeof SYNCED_TABLES)[number];
+export type SyncedTable = Exclude<BusinessTable, (typeof LOCAL_ONLY_TABLES)[number]>;
+
+/** Tables with a sync entity: they carry uuid, server_id and the four sync columns. */
+export const SYNCED_TABLES: readonly SyncedTable[] = BUSINESS_TABLES.filter(
+  (t): t is SyncedTable => !(LOCAL_ONLY_TABLES as readonly string[]).includes(t),
+);
 
 // Read the column names back from the literal statements, so the lists cannot drift from the schema.
 function collectColumns(): Map<string, string[]> {
