@@ -79,6 +79,7 @@ export {
   PULLED_ENTITIES,
   DOCUMENT_ENTITIES,
   DEAD_LETTER_REASONS,
+  type DeadLetterReason,
   isEntity,
   tableOf,
 } from './entities';
