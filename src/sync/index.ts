@@ -73,6 +73,7 @@ export {
 export type { Fields, OutboxRow, SyncCallbacks, SyncEngineOptions, SyncStatus } from './engine';
 export { SyncEngine, payload, MAX_BATCH, PULL_PAGE } from './engine';
 export { dataEpoch, checkDataEpoch } from './epoch';
+export { MIN_PASSWORD_LENGTH } from './password';
 export type { SyncEntity, SyncTable } from './entities';
 export {
   ENTITY_TABLES,
