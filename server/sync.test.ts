@@ -337,6 +337,27 @@ describe('size limits', () => {
   });
 });
 
+describe('demo seed', () => {
+  it('gives its law cases one of the case statuses', () => {
+    const db = new Database(s.dbPath, { readonly: true });
+    try {
+      const statuses = db
+        .prepare(
+          "SELECT json_extract(data_json, '$.case_status') AS status FROM records WHERE tbl = 'law_cases'",
+        )
+        .all()
+        .map((r) => (r as { status: string }).status);
+      expect(statuses.length).toBeGreaterThan(0);
+      for (const status of statuses)
+        expect(['active', 'reserved', 'decided', 'appealed', 'execution', 'suspended', 'closed']).toContain(
+          status,
+        );
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('companies', () => {
   it('keep their records apart: no reading, overwriting or learning about the other’s', async () => {
     const office = { 'X-Company-Id': '2' };
