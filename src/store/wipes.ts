@@ -5,9 +5,17 @@ import type { LocalStore } from './types';
 
 const QUEUE_TABLES = ['outbox', 'dead_letter'] as const;
 
-// Table names come from the fixed lists above, never from outside.
-async function deleteAllRows(store: LocalStore, tables: readonly string[]): Promise<void> {
+// Table names come from the fixed lists above, never from outside. `strict`: a table that exists but will
+// not empty fails the wipe (and its transaction) instead of being skipped like a missing one.
+async function deleteAllRows(store: LocalStore, tables: readonly string[], strict = false): Promise<void> {
   for (const table of tables) {
+    if (strict) {
+      const found = await store.select("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [
+        table,
+      ]);
+      if (found.length) await store.execute(`DELETE FROM ${table}`);
+      continue;
+    }
     try {
       await store.execute(`DELETE FROM ${table}`);
     } catch {
@@ -61,8 +69,9 @@ export async function dataResetWipe(store: LocalStore = currentStore()): Promise
 
 /** Company switch (refused earlier while the outbox holds anything): business rows and per-company keys. */
 export async function companySwitchWipe(store: LocalStore = currentStore()): Promise<void> {
+  // all or nothing: old rows left under the new company would sync as its books
   await store.transaction(async () => {
-    await deleteAllRows(store, BUSINESS_TABLES);
+    await deleteAllRows(store, BUSINESS_TABLES, true);
     await deleteKeys(store, ['pull_cursor', 'last_sync_at', 'pos_terminal_id', 'pos_held', 'notif_last_id']);
   });
 }
