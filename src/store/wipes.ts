@@ -5,15 +5,12 @@ import type { LocalStore } from './types';
 
 const QUEUE_TABLES = ['outbox', 'dead_letter'] as const;
 
-// Table names come from the fixed lists above, never from outside.
+// Table names come from the fixed lists above, never from outside. A table an older store lacks is skipped, so it
+// never blocks the rest of the wipe.
 async function deleteAllRows(store: LocalStore, tables: readonly string[]): Promise<void> {
-  for (const table of tables) {
-    try {
-      await store.execute(`DELETE FROM ${table}`);
-    } catch {
-      // one missing table must not block the rest of the wipe
-    }
-  }
+  const present = await store.select<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+  const names = new Set(present.map((r) => r.name));
+  for (const table of tables) if (names.has(table)) await store.execute(`DELETE FROM ${table}`);
 }
 
 async function deleteKeys(store: LocalStore, keys: readonly string[]): Promise<void> {
