@@ -3,11 +3,13 @@ import '@fontsource/noto-sans-arabic/400.css';
 import '@fontsource/noto-sans-arabic/600.css';
 import '@fontsource/noto-sans-arabic/700.css';
 import { createApp } from 'vue';
+import { registerBackoffice } from './backoffice';
 import { armAudioUnlock } from './platform';
 import { App, boot, createShellRouter } from './shell';
 import './ui';
 
 armAudioUnlock();
+registerBackoffice();
 const router = createShellRouter();
 createApp(App).use(router).mount('#app');
 void boot();

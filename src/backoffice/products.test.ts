@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { applyLanguage } from '../platform';
 import { CsvError, csvText } from './csv';
 import {
   CSV_COLUMNS,
@@ -24,6 +25,8 @@ import type { Access } from './access';
 
 let access: TestAccess;
 beforeEach(async () => {
+  // toast texts are compared by their English keys
+  applyLanguage('en');
   access = await testAccess();
 });
 
