@@ -21,8 +21,9 @@ export const PULLED_ENTITIES = ENTITY_NAMES.filter((e) => ENTITIES[e].pulled);
 export const TABLE_ENTITY: Record<string, string> = {};
 for (const name of PULLED_ENTITIES) TABLE_ENTITY[ENTITIES[name].table] = name;
 
-const MAX_TEXT = 100_000;
-const MAX_LIST = 2_000;
+// a field past these is refused with the reason "too_large"; an invoice of 2 000 lines still fits
+export const MAX_TEXT = 100_000;
+export const MAX_LIST = 2_000;
 
 export type Errors = Record<string, string[]>;
 
@@ -38,10 +39,11 @@ export function cleanFields(
   entity: string,
   data: Record<string, unknown>,
   isNew: boolean,
-): { values: Record<string, unknown>; errors: Errors } {
+): { values: Record<string, unknown>; errors: Errors; tooLarge: boolean } {
   const def = ENTITIES[entity];
   const values: Record<string, unknown> = {};
   const errors: Errors = {};
+  let tooLarge = false;
   // the device's local JSON columns travel under their nested names
   const input: Record<string, unknown> = { ...data };
   if (entity === 'pos_shift' && input.counted === undefined && typeof input.counted_json === 'string') {
@@ -72,8 +74,10 @@ export function cleanFields(
       case 'text':
         if (typeof v === 'number' && Number.isFinite(v)) v = String(v);
         if (typeof v !== 'string') addError(errors, name, `The ${name} field must be text.`);
-        else if (v.length > MAX_TEXT) addError(errors, name, `The ${name} field is too long.`);
-        else values[name] = v;
+        else if (v.length > MAX_TEXT) {
+          addError(errors, name, `The ${name} field is too long.`);
+          tooLarge = true;
+        } else values[name] = v;
         break;
       case 'real':
         if (typeof v !== 'number' || !Number.isFinite(v))
@@ -88,8 +92,10 @@ export function cleanFields(
         break;
       case 'list':
         if (!Array.isArray(v)) addError(errors, name, `The ${name} field must be a list.`);
-        else if (v.length > MAX_LIST) addError(errors, name, `The ${name} field has too many entries.`);
-        else values[name] = v;
+        else if (v.length > MAX_LIST) {
+          addError(errors, name, `The ${name} field has too many entries.`);
+          tooLarge = true;
+        } else values[name] = v;
         break;
       case 'object':
         if (typeof v !== 'object' || Array.isArray(v))
@@ -116,7 +122,7 @@ export function cleanFields(
         addError(errors, `items.${i}.product_uuid`, 'The product must be a uuid.');
     });
   }
-  return { values, errors };
+  return { values, errors, tooLarge };
 }
 
 /** The server record as devices receive it: the kept fields plus `id`, `uuid`, `version`. */

@@ -12,6 +12,8 @@ export interface FieldDef {
   /** kept by the server: a device may not overwrite it (on update only, when `onCreate` is true) */
   serverOwned?: boolean;
   onCreate?: boolean;
+  /** moved by the server's own effects (a debt payment); a device edit of an older version leaves it */
+  serverMoved?: boolean;
   /** an amount of money */
   money?: boolean;
   /** the local column when it differs from the wire name: nested values are kept as JSON text */
@@ -110,6 +112,7 @@ const invoiceFields = fields({
   real: 'discount_amount$=0 subtotal$ tax$ total$ paid_amount$=0',
 });
 extend(invoiceFields, 'invoice_number', { serverOwned: true });
+for (const f of ['paid_amount', 'status']) extend(invoiceFields, f, { serverMoved: true });
 extend(invoiceFields, 'client_uuid', { ref: 'client', refusal: UNKNOWN_CUSTOMER });
 extend(invoiceFields, 'shift_uuid', { ref: 'pos_shift' });
 invoiceFields.items = {

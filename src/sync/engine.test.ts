@@ -94,7 +94,7 @@ describe('push', () => {
     expect(pushes().map((ops) => ops.length)).toEqual([1, 2, 1]);
     // the server keeps texts shorter; what it refused waits among the changes that need attention
     const dead = await d.db.select<{ reason: string }>('SELECT reason FROM dead_letter');
-    expect(dead.map((x) => x.reason)).toEqual(['invalid', 'invalid', 'invalid']);
+    expect(dead.map((x) => x.reason)).toEqual(['too_large', 'too_large', 'too_large']);
   });
 
   it('halves the batch on 413 (200, 100, 50) and doubles it after a good run', async () => {

@@ -79,4 +79,8 @@ export const DEAD_LETTER_REASONS = [
   'locked',
   'uuid_taken',
   'rejected',
+  'too_large',
+  'other_account',
 ] as const;
+
+export type DeadLetterReason = (typeof DEAD_LETTER_REASONS)[number];

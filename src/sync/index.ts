@@ -81,12 +81,14 @@ export { payload } from './rows';
 export type { Answer, EntityHooks } from './hooks';
 export { registerEntityHooks } from './hooks';
 export { dataEpoch, checkDataEpoch } from './epoch';
+export { MIN_PASSWORD_LENGTH } from './password';
 export type { SyncEntity, SyncTable } from './entities';
 export {
   ENTITY_TABLES,
   PULLED_ENTITIES,
   DOCUMENT_ENTITIES,
   DEAD_LETTER_REASONS,
+  type DeadLetterReason,
   isEntity,
   tableOf,
 } from './entities';
