@@ -294,6 +294,25 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
 /** The version a fully migrated store reports. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+export const SCHEMA_TOO_NEW = 'This data was saved by a newer version of the app. Update the app to open it.';
+
+/** The store was written by a newer build: an older one writing into it would corrupt it, so it is not opened. */
+export class SchemaTooNewError extends Error {
+  readonly kind = 'schema_too_new';
+  constructor(readonly found: number) {
+    super(SCHEMA_TOO_NEW);
+    this.name = 'SchemaTooNewError';
+  }
+}
+
+/** Throws when the stored version is above this build's; reads only, so a fresh file stays untouched. */
+export async function refuseNewerSchema(store: LocalStore): Promise<void> {
+  const meta = await store.select("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'");
+  if (!meta.length) return;
+  const found = await storedSchemaVersion(store);
+  if (found > SCHEMA_VERSION) throw new SchemaTooNewError(found);
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -353,6 +372,7 @@ function stepError(step: number, err: unknown, sql: string): Error {
  */
 export async function runMigrations(store: LocalStore, upTo: number = SCHEMA_VERSION): Promise<void> {
   const from = await storedSchemaVersion(store);
+  if (from > SCHEMA_VERSION) throw new SchemaTooNewError(from);
   const last = Math.min(upTo, SCHEMA_VERSION);
   if (from >= last) return;
   const columns = await existingColumns(store);
