@@ -143,11 +143,11 @@ export function createStatementRunner(driver: StoreDriver): LocalStore {
 export async function createLocalStore(driver: StoreDriver): Promise<LocalStore> {
   const store = createStatementRunner(driver);
   // before the first write: a newer build's file must stay exactly as that build left it
-  await refuseNewerSchema(store);
+  const version = await refuseNewerSchema(store);
   // one step, one round trip over a batching driver; every statement is idempotent
   await store.transaction(async () => {
     for (const sql of BASE_SCHEMA) await store.execute(sql);
   });
-  await runMigrations(store);
+  await runMigrations(store, undefined, version);
   return store;
 }

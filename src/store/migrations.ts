@@ -305,12 +305,19 @@ export class SchemaTooNewError extends Error {
   }
 }
 
-/** Throws when the stored version is above this build's; reads only, so a fresh file stays untouched. */
-export async function refuseNewerSchema(store: LocalStore): Promise<void> {
-  const meta = await store.select("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'");
-  if (!meta.length) return;
-  const found = await storedSchemaVersion(store);
+/** The stored version, refused when it is above this build's. Reads only: a refused file stays untouched. */
+export async function refuseNewerSchema(store: LocalStore): Promise<number> {
+  let found: number;
+  try {
+    found = await storedSchemaVersion(store);
+  } catch (err) {
+    // a fresh file has no meta table yet
+    const meta = await store.select("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'");
+    if (meta.length) throw err;
+    return 0;
+  }
   if (found > SCHEMA_VERSION) throw new SchemaTooNewError(found);
+  return found;
 }
 
 function errorText(err: unknown): string {
@@ -370,8 +377,13 @@ function stepError(step: number, err: unknown, sql: string): Error {
  * Brings the store from its stored version to the current one, one transaction per step.
  * `upTo` stops early (tests build older stores with it).
  */
-export async function runMigrations(store: LocalStore, upTo: number = SCHEMA_VERSION): Promise<void> {
-  const from = await storedSchemaVersion(store);
+export async function runMigrations(
+  store: LocalStore,
+  upTo: number = SCHEMA_VERSION,
+  /** the stored version when the caller has just read it */
+  known?: number,
+): Promise<void> {
+  const from = known ?? (await storedSchemaVersion(store));
   if (from > SCHEMA_VERSION) throw new SchemaTooNewError(from);
   const last = Math.min(upTo, SCHEMA_VERSION);
   if (from >= last) return;
