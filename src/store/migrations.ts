@@ -289,6 +289,11 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // the law tables arrive with the next full pull
     deletePullCursor,
   ],
+  // 12
+  [
+    // the values a queued edit's fields had before it, to merge it field by field when another device got there first
+    'ALTER TABLE outbox ADD COLUMN base_json TEXT',
+  ],
 ];
 
 /** The version a fully migrated store reports. */
