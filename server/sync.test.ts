@@ -958,6 +958,49 @@ describe('an unexpected failure inside an operation', () => {
   });
 });
 
+describe('a push batch in one write transaction', () => {
+  it('undoes only the operation that fails, keeps the rest, and stores no answer for the failed one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvo-batch-'));
+    const ctx = new ServerContext(openDatabase(join(dir, 'company.sqlite'), 0));
+    try {
+      ctx.db.exec(`
+        INSERT INTO companies (name, created_at) VALUES ('شركة', 'x');
+        INSERT INTO users (email, name, password_hash, abilities_json, created_at)
+          VALUES ('a@b.test', 'أ', 'x', '["*"]', 'x');
+        INSERT INTO memberships (user_id, company_id, is_default) VALUES (1, 1, 1);`);
+      ctx.onError = () => {};
+      const session: Session = {
+        user: ctx.user(1)!,
+        company: ctx.company(1)!,
+        token: {} as Session['token'],
+      };
+      const service = new SyncService(ctx);
+      const [a, failing, b] = ['a', 'boom', 'b'].map((body) => op({ entity: 'note', data: { body } }));
+      // it fails after its record is written, when its answer is stored
+      ctx.db.exec(`CREATE TRIGGER boom BEFORE INSERT ON ops WHEN NEW.op_id = '${failing.op_id}'
+        BEGIN SELECT RAISE(ABORT, 'boom'); END;`);
+      const results = service.inOneWrite(
+        () => [a, failing, b, a].map((o) => service.applyOne(session, o, null)),
+        () => [],
+      );
+      expect(results.map((r) => r.status)).toEqual(['applied', 'rejected', 'applied', 'applied']);
+      // the same op_id twice in one batch: the second gets the first's stored answer
+      expect(results[3]).toEqual(results[0]);
+      expect(ctx.records.get(1, 'notes', a.uuid)).toMatchObject({ version: 1 });
+      expect(ctx.records.get(1, 'notes', b.uuid)).toMatchObject({ version: 1 });
+      expect(ctx.records.get(1, 'notes', failing.uuid)).toBeUndefined();
+      expect(ctx.db.inTransaction).toBe(false);
+
+      // once the cause is gone, a resend of the failed operation is applied afresh
+      ctx.db.exec('DROP TRIGGER boom');
+      expect(service.applyOne(session, failing, null).status).toBe('applied');
+    } finally {
+      ctx.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('fault injection', () => {
   it('answers 413 above a size, 500, and retry for chosen operations', async () => {
     await s.admin('/faults', { kind: 'too_large', count: 1, bytes: 2000 });

@@ -99,7 +99,21 @@ export class SyncService {
     return !needs || features[needs] === true;
   }
 
-  /** Applies one operation in its own transaction; a replayed op_id answers the stored result. */
+  /**
+   * A push batch in one write transaction: every `applyOne` inside becomes a savepoint of it, so a refusal undoes
+   * its own operation only. When the batch cannot take the write lock or commit, nothing of it is kept and `lost`
+   * answers instead.
+   */
+  inOneWrite<T>(work: () => T, lost: () => T): T {
+    try {
+      return this.ctx.db.transaction(work).immediate();
+    } catch (err) {
+      if (transient(err)) return lost();
+      throw err;
+    }
+  }
+
+  /** Applies one operation in its own transaction (a savepoint inside `inOneWrite`); a replayed op_id answers the stored result. */
   applyOne(s: Session, op: PushOp, deviceId: string | null = null): OpResult {
     try {
       return this.applyAndStore(s, op, deviceId);
