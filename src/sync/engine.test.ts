@@ -217,15 +217,18 @@ describe('push', () => {
     expect(await outbox(d)).toEqual([]);
   });
 
-  async function productWithStock(d: Device): Promise<{ uuid: string; stock: number }> {
+  async function productWithStock(d: Device): Promise<{ uuid: string; stock: number; price: number }> {
     await d.engine.pull();
-    const [p] = await d.db.select<{ uuid: string; stock: number }>(
-      "SELECT uuid, stock FROM products WHERE (type IS NULL OR type = 'product') AND is_non_depleting = 0 AND stock >= 10 ORDER BY name LIMIT 1",
+    const [p] = await d.db.select<{ uuid: string; stock: number; price: number }>(
+      "SELECT uuid, stock, price FROM products WHERE (type IS NULL OR type = 'product') AND is_non_depleting = 0 AND stock >= 10 ORDER BY name LIMIT 1",
     );
     return p;
   }
 
   async function sell(d: Device, product: string, quantity: number, uuid?: string): Promise<string> {
+    const [{ price }] = await d.db.select<{ price: number }>('SELECT price FROM products WHERE uuid = ?', [
+      product,
+    ]);
     return d.engine.save(
       'pos_sale',
       {
@@ -237,9 +240,9 @@ describe('push', () => {
         invoice_date: '2026-01-01',
         pos_method: 'cash',
         payment_method: 'cash',
-        items_json: JSON.stringify([{ product_uuid: product, name: 'P', quantity, unit_price: 1 }]),
-        total: quantity,
-        paid_amount: quantity,
+        items_json: JSON.stringify([{ product_uuid: product, name: 'P', quantity, unit_price: price }]),
+        total: quantity * price,
+        paid_amount: quantity * price,
       },
       async (sale) => {
         await d.db.execute(
