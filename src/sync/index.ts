@@ -83,3 +83,4 @@ export {
   tableOf,
 } from './entities';
 export { newUuid } from './uuid';
+export { checkOverridePin, type OverridePinCheck } from './overridePin';
