@@ -254,6 +254,119 @@ describe('push', () => {
   });
 });
 
+describe("answers carry the server's current record", () => {
+  it('answers a replayed op_id with the record as it stands now, not as first applied', async () => {
+    const first = op({ entity: 'client', data: clientData });
+    await push(owner, [first]);
+    await push(owner, [
+      op({ entity: 'client', uuid: first.uuid, base_version: '1', data: { phone: '0977' } }),
+    ]);
+    const [again] = await push(owner, [first]);
+    expect(again).toMatchObject({ status: 'applied', record: { version: '2', phone: '0977' } });
+  });
+
+  it('gives a refusal the current record, except a refusal of rights', async () => {
+    const created = op({ entity: 'client', data: clientData });
+    await push(owner, [created]);
+    const { company_id } = (await s.admin(`/records?entity=client&uuid=${created.uuid}`)).body;
+    await s.admin('/wallet', { company_id, client_uuid: created.uuid, amount: 40 });
+    const bad = op({ entity: 'client', uuid: created.uuid, base_version: '1', data: { phone: { no: 1 } } });
+    const [refused] = await push(owner, [bad]);
+    expect(refused).toMatchObject({ reason: 'invalid', record: { version: '2', wallet_balance: 40 } });
+    const [replayed] = await push(owner, [bad]);
+    expect(replayed.record).toMatchObject({ version: '2' });
+
+    const product = (await pullAll(owner, 'product')).changes.product[0];
+    const [forbidden] = await push(cashier, [
+      op({ entity: 'product', uuid: product.uuid as string, data: { price: 1 } }),
+    ]);
+    expect(forbidden).toMatchObject({ reason: 'forbidden' });
+    expect(forbidden.record).toBeUndefined();
+  });
+});
+
+describe('fields the server moves', () => {
+  it('are not put back by an edit of the version before a payment; an edit of the current one sets them', async () => {
+    const client = op({ entity: 'client', data: clientData });
+    await push(owner, [client]);
+    const doc = {
+      client_uuid: client.uuid,
+      due_date: '2026-12-31',
+      status: 'approved',
+      paid_amount: 0,
+      items: [{ name: 'خدمة', quantity: 1, unit_price: 100 }],
+      total: 100,
+    };
+    const invoice = op({ entity: 'invoice', data: doc });
+    await push(owner, [invoice]);
+    const pay = { client_uuid: client.uuid, amount: 100, method: 'cash', paid_at: new Date().toISOString() };
+    await push(owner, [op({ entity: 'client_payment', data: pay })]);
+    const [stale] = await push(owner, [
+      op({ entity: 'invoice', uuid: invoice.uuid, base_version: '1', data: { ...doc, notes: 'later' } }),
+    ]);
+    expect(stale).toMatchObject({
+      status: 'applied',
+      record: { version: '3', notes: 'later', paid_amount: 100, status: 'paid' },
+    });
+    const [current] = await push(owner, [
+      op({ entity: 'invoice', uuid: invoice.uuid, base_version: '3', data: { status: 'cancelled' } }),
+    ]);
+    expect(current.record).toMatchObject({ status: 'cancelled', paid_amount: 100 });
+  });
+});
+
+describe('size limits', () => {
+  const line = (i: number) => ({
+    product_uuid: randomUUID(),
+    name: `منتج رقم ${i} بوصف طويل نسبيًا`,
+    quantity: 1 + (i % 7),
+    unit_price: 12.5,
+    discount: 0,
+    tax_rate: 0,
+    unit: 'piece',
+  });
+  const invoice = (lines: number, notes = '') =>
+    op({
+      entity: 'invoice',
+      data: {
+        client_uuid: randomUUID(),
+        due_date: '2026-12-31',
+        notes,
+        items: Array.from({ length: lines }, (_, i) => line(i)),
+      },
+    });
+
+  it.each([
+    ['an invoice of 2 000 lines', 2000, '', 'applied', undefined],
+    ['an invoice of 2 001 lines', 2001, '', 'rejected', 'too_large'],
+    ['a text over 100 000 characters', 1, 'x'.repeat(100_001), 'rejected', 'too_large'],
+  ])('%s', async (_, lines, notes, status, reason) => {
+    const [r] = await push(owner, [invoice(lines, notes)]);
+    expect([r.status, r.reason]).toEqual([status, reason]);
+  });
+});
+
+describe('demo seed', () => {
+  it('gives its law cases one of the case statuses', () => {
+    const db = new Database(s.dbPath, { readonly: true });
+    try {
+      const statuses = db
+        .prepare(
+          "SELECT json_extract(data_json, '$.case_status') AS status FROM records WHERE tbl = 'law_cases'",
+        )
+        .all()
+        .map((r) => (r as { status: string }).status);
+      expect(statuses.length).toBeGreaterThan(0);
+      for (const status of statuses)
+        expect(['active', 'reserved', 'decided', 'appealed', 'execution', 'suspended', 'closed']).toContain(
+          status,
+        );
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('companies', () => {
   it('keep their records apart: no reading, overwriting or learning about the other’s', async () => {
     const office = { 'X-Company-Id': '2' };
@@ -848,6 +961,49 @@ describe('an unexpected failure inside an operation', () => {
         message: 'The server could not apply this change.',
       });
       expect(String((logged[0] as Error).message)).toContain('disk layout 7');
+    } finally {
+      ctx.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a push batch in one write transaction', () => {
+  it('undoes only the operation that fails, keeps the rest, and stores no answer for the failed one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvo-batch-'));
+    const ctx = new ServerContext(openDatabase(join(dir, 'company.sqlite'), 0));
+    try {
+      ctx.db.exec(`
+        INSERT INTO companies (name, created_at) VALUES ('شركة', 'x');
+        INSERT INTO users (email, name, password_hash, abilities_json, created_at)
+          VALUES ('a@b.test', 'أ', 'x', '["*"]', 'x');
+        INSERT INTO memberships (user_id, company_id, is_default) VALUES (1, 1, 1);`);
+      ctx.onError = () => {};
+      const session: Session = {
+        user: ctx.user(1)!,
+        company: ctx.company(1)!,
+        token: {} as Session['token'],
+      };
+      const service = new SyncService(ctx);
+      const [a, failing, b] = ['a', 'boom', 'b'].map((body) => op({ entity: 'note', data: { body } }));
+      // it fails after its record is written, when its answer is stored
+      ctx.db.exec(`CREATE TRIGGER boom BEFORE INSERT ON ops WHEN NEW.op_id = '${failing.op_id}'
+        BEGIN SELECT RAISE(ABORT, 'boom'); END;`);
+      const results = service.inOneWrite(
+        () => [a, failing, b, a].map((o) => service.applyOne(session, o, null)),
+        () => [],
+      );
+      expect(results.map((r) => r.status)).toEqual(['applied', 'rejected', 'applied', 'applied']);
+      // the same op_id twice in one batch: the second gets the first's stored answer
+      expect(results[3]).toEqual(results[0]);
+      expect(ctx.records.get(1, 'notes', a.uuid)).toMatchObject({ version: 1 });
+      expect(ctx.records.get(1, 'notes', b.uuid)).toMatchObject({ version: 1 });
+      expect(ctx.records.get(1, 'notes', failing.uuid)).toBeUndefined();
+      expect(ctx.db.inTransaction).toBe(false);
+
+      // once the cause is gone, a resend of the failed operation is applied afresh
+      ctx.db.exec('DROP TRIGGER boom');
+      expect(service.applyOne(session, failing, null).status).toBe('applied');
     } finally {
       ctx.db.close();
       rmSync(dir, { recursive: true, force: true });

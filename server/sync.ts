@@ -62,12 +62,12 @@ export class SyncService {
       const stored = ctx
         .sql('SELECT result_json FROM ops WHERE company_id = ? AND op_id = ?')
         .get(Math.trunc(s.company.id), op.op_id) as { result_json: string } | undefined;
-      if (stored) return JSON.parse(stored.result_json) as OpResult;
+      if (stored) return this.withCurrentRecord(s, op, JSON.parse(stored.result_json) as OpResult);
       const result = this.apply(s, op, deviceId);
       ctx
         .sql('INSERT INTO ops (company_id, op_id, result_json, created_at) VALUES (?, ?, ?, ?)')
         .run(Math.trunc(s.company.id), op.op_id, JSON.stringify(result), nowIso(ctx.now()));
-      return result;
+      return result.status === 'rejected' ? this.withCurrentRecord(s, op, result) : result;
     });
     this.applyAndStore = run.immediate;
   }
@@ -76,7 +76,21 @@ export class SyncService {
     return canWrite(this.ctx, user, entity, action);
   }
 
-  /** Applies one operation in its own transaction; a replayed op_id answers the stored result. */
+  /**
+   * A push batch in one write transaction: every `applyOne` inside becomes a savepoint of it, so a refusal undoes
+   * its own operation only. When the batch cannot take the write lock or commit, nothing of it is kept and `lost`
+   * answers instead.
+   */
+  inOneWrite<T>(work: () => T, lost: () => T): T {
+    try {
+      return this.ctx.db.transaction(work).immediate();
+    } catch (err) {
+      if (transient(err)) return lost();
+      throw err;
+    }
+  }
+
+  /** Applies one operation in its own transaction (a savepoint inside `inOneWrite`); a replayed op_id answers the stored result. */
   applyOne(s: Session, op: PushOp, deviceId: string | null = null): OpResult {
     try {
       return this.applyAndStore(s, op, deviceId);
@@ -105,6 +119,33 @@ export class SyncService {
     if (base !== null && /^\d{1,15}$/.test(base) && Number(base) >= row.edit_version) return false;
     if (device && row.writer === device && row.writer_base === (base ?? '')) return false;
     return true;
+  }
+
+  /**
+   * The record of a replayed answer or a refusal as it stands now, so the device adopts what changed while
+   * its change waited (a waiting edit rebased on the first answer's version would conflict for nothing).
+   * Never for a refusal of rights, and never another company's record.
+   */
+  private withCurrentRecord(s: Session, op: PushOp, result: OpResult): OpResult {
+    const { record, ...rest } = result;
+    if (result.status === 'retry' || result.reason === 'forbidden' || !Object.hasOwn(ENTITIES, op.entity))
+      return result;
+    if (result.status !== 'rejected' && !record) return result;
+    const row = this.ctx.records.get(s.company.id, ENTITIES[op.entity].table, op.uuid);
+    return row && !row.deleted ? { ...rest, record: wireRecord(row.tbl, row) } : rest;
+  }
+
+  /** Drops the server-moved fields from a device edit made before a version the server's effects wrote. */
+  private keepServerMoved(
+    entity: string,
+    row: RecordRow,
+    base: string | null,
+    values: Record<string, unknown>,
+  ) {
+    if (base === String(row.version) || row.version <= row.edit_version) return values;
+    const kept = { ...values };
+    for (const [name, f] of Object.entries(ENTITIES[entity].fields)) if (f.serverMoved) delete kept[name];
+    return kept;
   }
 
   private apply(s: Session, op: PushOp, deviceId: string | null): OpResult {
@@ -157,9 +198,9 @@ export class SyncService {
     if (!def.pulled) {
       // push-only records happen once: a second operation for the same uuid changes nothing
       if (row) return { ...base, status: 'conflict', reason: 'exists', record: wire(row) };
-      const { values, errors } = cleanFields(op.entity, data, true);
+      const { values, errors, tooLarge } = cleanFields(op.entity, data, true);
       Object.assign(errors, amountErrors(op.entity, values));
-      if (Object.keys(errors).length) return this.invalid(base, errors);
+      if (Object.keys(errors).length) return this.invalid(base, errors, tooLarge);
       try {
         // a refusal met halfway through an effect undoes what the effect wrote so far
         const created = this.ctx.db.transaction(() => {
@@ -176,10 +217,12 @@ export class SyncService {
     if (row?.deleted) return { ...base, status: 'conflict', reason: 'deleted_on_server' };
     if (row && this.stale(row, baseVersion, deviceId))
       return { ...base, status: 'conflict', reason: 'version', record: wire(row) };
-    const { values, errors } = cleanFields(op.entity, data, !row);
+    const { values, errors, tooLarge } = cleanFields(op.entity, data, !row);
     Object.assign(errors, amountErrors(op.entity, values));
-    if (Object.keys(errors).length) return this.invalid(base, errors);
-    let merged = row ? { ...records.data(row), ...values } : values;
+    if (Object.keys(errors).length) return this.invalid(base, errors, tooLarge);
+    let merged = row
+      ? { ...records.data(row), ...this.keepServerMoved(op.entity, row, baseVersion, values) }
+      : values;
     if (op.entity === 'client_payment' && !row) {
       try {
         const input = merged;
@@ -204,9 +247,9 @@ export class SyncService {
     return { ...base, status: 'applied', record: wire(written) };
   }
 
-  private invalid(base: { op_id: string }, errors: Errors): OpResult {
+  private invalid(base: { op_id: string }, errors: Errors, tooLarge = false): OpResult {
     const message = Object.values(errors)[0]?.[0] ?? 'The given data was invalid.';
-    return { ...base, status: 'rejected', reason: 'invalid', message, errors };
+    return { ...base, status: 'rejected', reason: tooLarge ? 'too_large' : 'invalid', message, errors };
   }
 
   private refusal(base: { op_id: string }, e: Refusal): OpResult {

@@ -104,34 +104,46 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
         .send({ message: `At most ${MAX_OPERATIONS} operations per push.`, error_code: 'PAYLOAD_TOO_LARGE' });
     const deviceId =
       typeof body.device_id === 'string' && body.device_id ? body.device_id.slice(0, 100) : null;
-    const results: OpResult[] = [];
-    for (const raw of ops as unknown[]) {
-      const errors = checkOp(raw);
-      const opId =
-        raw && typeof raw === 'object' && typeof (raw as PushOp).op_id === 'string'
-          ? (raw as PushOp).op_id
-          : null;
-      if (errors) {
-        results.push({
-          op_id: opId,
-          status: 'rejected',
-          reason: 'invalid',
-          message: Object.values(errors)[0][0],
-          errors,
-        });
-        continue;
+    const answer = (apply: (op: PushOp) => OpResult): OpResult[] => {
+      const results: OpResult[] = [];
+      for (const raw of ops as unknown[]) {
+        const errors = checkOp(raw);
+        const opId =
+          raw && typeof raw === 'object' && typeof (raw as PushOp).op_id === 'string'
+            ? (raw as PushOp).op_id
+            : null;
+        if (errors) {
+          results.push({
+            op_id: opId,
+            status: 'rejected',
+            reason: 'invalid',
+            message: Object.values(errors)[0][0],
+            errors,
+          });
+          continue;
+        }
+        const op = raw as PushOp;
+        if (
+          fault?.kind === 'retry' &&
+          (!fault.op_ids?.length || fault.op_ids.includes(op.op_id)) &&
+          (!fault.entities?.length || fault.entities.includes(op.entity))
+        ) {
+          results.push({ op_id: op.op_id, status: 'retry', message: 'Try again later.' });
+          continue;
+        }
+        results.push(apply(op));
       }
-      const op = raw as PushOp;
-      if (
-        fault?.kind === 'retry' &&
-        (!fault.op_ids?.length || fault.op_ids.includes(op.op_id)) &&
-        (!fault.entities?.length || fault.entities.includes(op.entity))
-      ) {
-        results.push({ op_id: op.op_id, status: 'retry', message: 'Try again later.' });
-        continue;
-      }
-      results.push(service.applyOne(s, op, deviceId));
-    }
+      return results;
+    };
+    const busy = (op: PushOp): OpResult => ({
+      op_id: op.op_id,
+      status: 'retry',
+      message: 'The server is busy. Try again later.',
+    });
+    const results = service.inOneWrite(
+      () => answer((op) => service.applyOne(s, op, deviceId)),
+      () => answer(busy),
+    );
     if (fault?.kind === 'drop') return dropAnswer(reply);
     return reply.send({ results, server_time: new Date(ctx.now()).toISOString() });
   });
