@@ -245,6 +245,119 @@ describe('push', () => {
   });
 });
 
+describe("answers carry the server's current record", () => {
+  it('answers a replayed op_id with the record as it stands now, not as first applied', async () => {
+    const first = op({ entity: 'client', data: clientData });
+    await push(owner, [first]);
+    await push(owner, [
+      op({ entity: 'client', uuid: first.uuid, base_version: '1', data: { phone: '0977' } }),
+    ]);
+    const [again] = await push(owner, [first]);
+    expect(again).toMatchObject({ status: 'applied', record: { version: '2', phone: '0977' } });
+  });
+
+  it('gives a refusal the current record, except a refusal of rights', async () => {
+    const created = op({ entity: 'client', data: clientData });
+    await push(owner, [created]);
+    const { company_id } = (await s.admin(`/records?entity=client&uuid=${created.uuid}`)).body;
+    await s.admin('/wallet', { company_id, client_uuid: created.uuid, amount: 40 });
+    const bad = op({ entity: 'client', uuid: created.uuid, base_version: '1', data: { phone: { no: 1 } } });
+    const [refused] = await push(owner, [bad]);
+    expect(refused).toMatchObject({ reason: 'invalid', record: { version: '2', wallet_balance: 40 } });
+    const [replayed] = await push(owner, [bad]);
+    expect(replayed.record).toMatchObject({ version: '2' });
+
+    const product = (await pullAll(owner, 'product')).changes.product[0];
+    const [forbidden] = await push(cashier, [
+      op({ entity: 'product', uuid: product.uuid as string, data: { price: 1 } }),
+    ]);
+    expect(forbidden).toMatchObject({ reason: 'forbidden' });
+    expect(forbidden.record).toBeUndefined();
+  });
+});
+
+describe('fields the server moves', () => {
+  it('are not put back by an edit of the version before a payment; an edit of the current one sets them', async () => {
+    const client = op({ entity: 'client', data: clientData });
+    await push(owner, [client]);
+    const doc = {
+      client_uuid: client.uuid,
+      due_date: '2026-12-31',
+      status: 'approved',
+      paid_amount: 0,
+      items: [{ name: 'خدمة', quantity: 1, unit_price: 100 }],
+      total: 100,
+    };
+    const invoice = op({ entity: 'invoice', data: doc });
+    await push(owner, [invoice]);
+    const pay = { client_uuid: client.uuid, amount: 100, method: 'cash', paid_at: new Date().toISOString() };
+    await push(owner, [op({ entity: 'client_payment', data: pay })]);
+    const [stale] = await push(owner, [
+      op({ entity: 'invoice', uuid: invoice.uuid, base_version: '1', data: { ...doc, notes: 'later' } }),
+    ]);
+    expect(stale).toMatchObject({
+      status: 'applied',
+      record: { version: '3', notes: 'later', paid_amount: 100, status: 'paid' },
+    });
+    const [current] = await push(owner, [
+      op({ entity: 'invoice', uuid: invoice.uuid, base_version: '3', data: { status: 'cancelled' } }),
+    ]);
+    expect(current.record).toMatchObject({ status: 'cancelled', paid_amount: 100 });
+  });
+});
+
+describe('size limits', () => {
+  const line = (i: number) => ({
+    product_uuid: randomUUID(),
+    name: `منتج رقم ${i} بوصف طويل نسبيًا`,
+    quantity: 1 + (i % 7),
+    unit_price: 12.5,
+    discount: 0,
+    tax_rate: 0,
+    unit: 'piece',
+  });
+  const invoice = (lines: number, notes = '') =>
+    op({
+      entity: 'invoice',
+      data: {
+        client_uuid: randomUUID(),
+        due_date: '2026-12-31',
+        notes,
+        items: Array.from({ length: lines }, (_, i) => line(i)),
+      },
+    });
+
+  it.each([
+    ['an invoice of 2 000 lines', 2000, '', 'applied', undefined],
+    ['an invoice of 2 001 lines', 2001, '', 'rejected', 'too_large'],
+    ['a text over 100 000 characters', 1, 'x'.repeat(100_001), 'rejected', 'too_large'],
+  ])('%s', async (_, lines, notes, status, reason) => {
+    const [r] = await push(owner, [invoice(lines, notes)]);
+    expect([r.status, r.reason]).toEqual([status, reason]);
+  });
+});
+
+describe('demo seed', () => {
+  it('gives its law cases one of the case statuses', () => {
+    const db = new Database(s.dbPath, { readonly: true });
+    try {
+      const statuses = db
+        .prepare(
+          "SELECT json_extract(data_json, '$.case_status') AS status FROM records WHERE tbl = 'law_cases'",
+        )
+        .all()
+        .map((r) => (r as { status: string }).status);
+      expect(statuses.length).toBeGreaterThan(0);
+      for (const status of statuses)
+        expect(['active', 'reserved', 'decided', 'appealed', 'execution', 'suspended', 'closed']).toContain(
+          status,
+        );
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('companies', () => {
   it('keep their records apart: no reading, overwriting or learning about the other’s', async () => {
     const office = { 'X-Company-Id': '2' };

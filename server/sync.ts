@@ -80,12 +80,12 @@ export class SyncService {
       const stored = ctx
         .sql('SELECT result_json FROM ops WHERE company_id = ? AND op_id = ?')
         .get(Math.trunc(s.company.id), op.op_id) as { result_json: string } | undefined;
-      if (stored) return JSON.parse(stored.result_json) as OpResult;
+      if (stored) return this.withCurrentRecord(s, op, JSON.parse(stored.result_json) as OpResult);
       const result = this.apply(s, op, deviceId);
       ctx
         .sql('INSERT INTO ops (company_id, op_id, result_json, created_at) VALUES (?, ?, ?, ?)')
         .run(Math.trunc(s.company.id), op.op_id, JSON.stringify(result), nowIso(ctx.now()));
-      return result;
+      return result.status === 'rejected' ? this.withCurrentRecord(s, op, result) : result;
     });
     this.applyAndStore = run.immediate;
   }
@@ -144,6 +144,33 @@ export class SyncService {
     return true;
   }
 
+  /**
+   * The record of a replayed answer or a refusal as it stands now, so the device adopts what changed while
+   * its change waited (a waiting edit rebased on the first answer's version would conflict for nothing).
+   * Never for a refusal of rights, and never another company's record.
+   */
+  private withCurrentRecord(s: Session, op: PushOp, result: OpResult): OpResult {
+    const { record, ...rest } = result;
+    if (result.status === 'retry' || result.reason === 'forbidden' || !Object.hasOwn(ENTITIES, op.entity))
+      return result;
+    if (result.status !== 'rejected' && !record) return result;
+    const row = this.ctx.records.get(s.company.id, ENTITIES[op.entity].table, op.uuid);
+    return row && !row.deleted ? { ...rest, record: wireRecord(row.tbl, row) } : rest;
+  }
+
+  /** Drops the server-moved fields from a device edit made before a version the server's effects wrote. */
+  private keepServerMoved(
+    entity: string,
+    row: RecordRow,
+    base: string | null,
+    values: Record<string, unknown>,
+  ) {
+    if (base === String(row.version) || row.version <= row.edit_version) return values;
+    const kept = { ...values };
+    for (const [name, f] of Object.entries(ENTITIES[entity].fields)) if (f.serverMoved) delete kept[name];
+    return kept;
+  }
+
   private apply(s: Session, op: PushOp, deviceId: string | null): OpResult {
     const { records } = this.ctx;
     const def = ENTITIES[op.entity];
@@ -186,8 +213,8 @@ export class SyncService {
     if (!def.pulled) {
       // push-only records happen once: a second operation for the same uuid changes nothing
       if (row) return { ...base, status: 'conflict', reason: 'exists', record: wire(row) };
-      const { values, errors } = cleanFields(op.entity, data, true);
-      if (Object.keys(errors).length) return this.invalid(base, errors);
+      const { values, errors, tooLarge } = cleanFields(op.entity, data, true);
+      if (Object.keys(errors).length) return this.invalid(base, errors, tooLarge);
       try {
         // a refusal met halfway through an effect undoes what the effect wrote so far
         const created = this.ctx.db.transaction(() => {
@@ -204,9 +231,11 @@ export class SyncService {
     if (row?.deleted) return { ...base, status: 'conflict', reason: 'deleted_on_server' };
     if (row && this.stale(row, baseVersion, deviceId))
       return { ...base, status: 'conflict', reason: 'version', record: wire(row) };
-    const { values, errors } = cleanFields(op.entity, data, !row);
-    if (Object.keys(errors).length) return this.invalid(base, errors);
-    let merged = row ? { ...records.data(row), ...values } : values;
+    const { values, errors, tooLarge } = cleanFields(op.entity, data, !row);
+    if (Object.keys(errors).length) return this.invalid(base, errors, tooLarge);
+    let merged = row
+      ? { ...records.data(row), ...this.keepServerMoved(op.entity, row, baseVersion, values) }
+      : values;
     if (op.entity === 'client_payment' && !row) {
       try {
         const input = merged;
@@ -228,9 +257,9 @@ export class SyncService {
     return { ...base, status: 'applied', record: wire(written) };
   }
 
-  private invalid(base: { op_id: string }, errors: Errors): OpResult {
+  private invalid(base: { op_id: string }, errors: Errors, tooLarge = false): OpResult {
     const message = Object.values(errors)[0]?.[0] ?? 'The given data was invalid.';
-    return { ...base, status: 'rejected', reason: 'invalid', message, errors };
+    return { ...base, status: 'rejected', reason: tooLarge ? 'too_large' : 'invalid', message, errors };
   }
 
   private refusal(base: { op_id: string }, e: Refusal): OpResult {

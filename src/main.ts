@@ -4,10 +4,12 @@ import '@fontsource/noto-sans-arabic/600.css';
 import '@fontsource/noto-sans-arabic/700.css';
 import { createApp } from 'vue';
 import { armAudioUnlock } from './platform';
+import { registerTillSync } from './pos';
 import { App, boot, createShellRouter } from './shell';
 import './ui';
 
 armAudioUnlock();
+registerTillSync();
 const router = createShellRouter();
 createApp(App).use(router).mount('#app');
 void boot();

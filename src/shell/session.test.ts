@@ -45,6 +45,18 @@ describe('afterSignIn', () => {
     expect(UiState.tab).toBe('dashboard');
   });
 
+  it('syncs at once after a sign-in that follows a sign-out in the same run', async () => {
+    const engine = createSyncEngine(store);
+    UiState.profile = owner(1);
+    await afterSignIn();
+    engine.halt();
+    const sync = vi.spyOn(engine, 'sync').mockResolvedValue();
+    UiState.profile = owner(1);
+    await afterSignIn();
+    clock.advance(1);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
   it('warns once the data epoch moved, after wiping the business data', async () => {
     await store.execute(
       "INSERT INTO notes (uuid, title, body, deleted, local_updated_at) VALUES ('n1', 'x', '', 0, '2026-01-01T00:00:00.000Z')",
