@@ -46,6 +46,9 @@ function fileAt(root: string, urlPath: string): string | null {
   }
 }
 
+// The service worker and the manifest name the build: a browser must ask for them afresh every time.
+const ALWAYS_FRESH = new Set(['/sw.js', '/manifest.webmanifest']);
+
 /** Serves the built app: files as they are, other page addresses get index.html. */
 export function staticHandler(dir: string) {
   const root = resolve(dir);
@@ -61,7 +64,8 @@ export function staticHandler(dir: string) {
       isIndex = true;
       if (!file) return null;
     }
-    isIndex ||= file.endsWith(`${sep}index.html`);
+    isIndex ||= file.endsWith(`${sep}index.html`) || ALWAYS_FRESH.has(path);
+    if (path === '/sw.js') void reply.header('Service-Worker-Allowed', '/');
     void reply.header('Content-Type', mimeType(file));
     void reply.header(
       'Cache-Control',
