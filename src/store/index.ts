@@ -63,3 +63,10 @@ export {
   type BrowserStorageArea,
 } from './browserStorage';
 export * from './open';
+export {
+  databaseBytes,
+  keepStorage,
+  storageEstimate,
+  storageKept,
+  type StorageEstimateFigures,
+} from './quota';
