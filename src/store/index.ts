@@ -6,7 +6,6 @@ export {
   AVAILABLE_STOCK_SQL,
   BUSINESS_TABLES,
   SYNCED_TABLES,
-  WRITABLE_COLUMNS,
   isSyncedTable,
   type BusinessTable,
   type SyncedTable,
