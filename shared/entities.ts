@@ -173,8 +173,8 @@ const clientPaymentFields = fields({
   real: 'amount!$',
 });
 extend(clientPaymentFields, 'client_uuid', { ref: 'client', refusal: UNKNOWN_CUSTOMER });
-// a reversal names the booked payment it undoes; the device keeps no column for it
-clientPaymentFields.reverses_uuid = { kind: 'text', local: false };
+// a reversal names the booked payment it undoes (and waits for it); the device keeps no column for it
+clientPaymentFields.reverses_uuid = { kind: 'text', local: false, ref: 'client_payment' };
 // how the server spread the payment over open invoices
 clientPaymentFields.allocations = { kind: 'list', serverOwned: true, local: false, sent: false };
 clientPaymentFields.unallocated = { kind: 'real', money: true, serverOwned: true, local: false };
