@@ -23,7 +23,7 @@ describe('sign-in', () => {
       id: 1,
       data_epoch: 1,
       currency: 'LYD',
-      pos: { override_pin: '2468', daily_goal: 5000 },
+      pos: { override_pin: true, daily_goal: 5000 },
     });
     expect(u.tenant.currencies.map((c: { code: string }) => c.code)).toEqual(['LYD', 'USD']);
     expect(u.tenant.pos.terminals).toHaveLength(2);

@@ -113,7 +113,7 @@ export const ENTITIES: Record<string, EntityDef> = {
     pulled: true,
     fields: fields({
       ...none,
-      text: 'client_uuid! currency_code method! reference paid_at! shift_uuid',
+      text: 'client_uuid! currency_code method! reference paid_at! shift_uuid reverses_uuid',
       real: 'amount!',
     }),
   },

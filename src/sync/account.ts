@@ -14,6 +14,7 @@ import { type DeadLetterReason } from './entities';
 import { checkDataEpoch } from './epoch';
 import { AccountError, CompanySwitchError } from './errors';
 import { observable, onSignal } from './observable';
+import type { OverridePinCheck } from './overridePin';
 import { readToken, writeToken } from './secrets';
 import { readSetting, removeSetting, writeSetting } from './storeAccess';
 import { newUuidV4 } from './uuid';
@@ -34,7 +35,9 @@ export interface Tenant {
   currencies?: { code: string; symbol?: string; rate?: number; base?: boolean; default?: boolean }[];
   pos?: {
     allow_negative_stock?: boolean;
-    override_pin?: string | null;
+    /** true when the company has an override PIN; the PIN itself stays on the server */
+    override_pin?: boolean | null;
+    override_pin_check?: OverridePinCheck | null;
     void_alert_threshold?: number | null;
     daily_goal?: number | null;
   };
