@@ -1,7 +1,8 @@
 // Local rows of synced tables: the row writer, the payload a record is sent as, and the row a server record
 // becomes. Entity differences come from the definitions, never from names here.
-import { WRITABLE_COLUMNS, isSyncedTable, type LocalStore, type SqlValue } from '../store';
-import { EMPTY_MEANS_NONE, isEntity, jsonFieldsOf } from './entities';
+import type { LocalStore, SqlValue } from '../store';
+import { LOCAL_SYNC_COLUMNS } from '../../shared/entities';
+import { emptyMeansNone, jsonFieldsOf, serverOwned, writableColumns } from './entities';
 
 export type Fields = Record<string, unknown>;
 
@@ -9,8 +10,7 @@ export type Fields = Record<string, unknown>;
 const MAX_PARAMS = 999;
 const PAGE = 500;
 
-/** Columns of every synced row that only this device keeps. */
-const LOCAL_COLUMNS = ['uuid', 'server_id', 'version', 'dirty', 'deleted', 'local_updated_at'];
+const LOCAL_COLUMNS: readonly string[] = LOCAL_SYNC_COLUMNS;
 
 export function parseJsonOr<T>(text: unknown, fallback: T): T {
   if (typeof text !== 'string' || text === '') return fallback;
@@ -46,12 +46,14 @@ export function payload(entity: string, record: Fields): Fields {
     if (!LOCAL_COLUMNS.includes(k) && !json.some((f) => f.column === k)) out[k] = v;
   }
   for (const f of json) {
-    if (!f.push) continue;
+    if (!f.sent) continue;
     const text = record[f.column];
     if (typeof text === 'string' && text !== '') out[f.wire] = parseJsonOr(text, f.empty);
     else if (f.empty !== null) out[f.wire] = f.empty;
   }
-  for (const k of (isEntity(entity) && EMPTY_MEANS_NONE[entity]) || []) {
+  // what only the server sets is never sent
+  for (const k of serverOwned(entity)) delete out[k];
+  for (const k of emptyMeansNone(entity)) {
     if (out[k] == null || out[k] === '') delete out[k];
   }
   return out;
@@ -75,29 +77,18 @@ export function serverRow(entity: string, record: Fields, local: Fields | undefi
     local_updated_at: now,
   };
   for (const f of jsonFieldsOf(entity)) {
-    if (f.pull) row[f.column] = JSON.stringify(record[f.wire] ?? f.empty);
+    if (f.received) row[f.column] = JSON.stringify(record[f.wire] ?? f.empty);
   }
   return row;
 }
 
 /** Reads and writes rows of one store handle; table names always come from the definitions. */
 export class Rows {
-  private readonly columnCache = new Map<string, Set<string>>();
-
   constructor(private readonly db: LocalStore) {}
 
-  private async columns(table: string): Promise<Set<string>> {
-    let cols = this.columnCache.get(table);
-    if (!cols && isSyncedTable(table)) {
-      cols = new Set(WRITABLE_COLUMNS[table]);
-      this.columnCache.set(table, cols);
-    }
-    if (!cols) {
-      const info = await this.db.select<{ name: string }>(`PRAGMA table_info(${quoteIdent(table)})`);
-      if (!info.length) throw new Error(`no such table: ${table}`);
-      cols = new Set(info.map((c) => String(c.name)));
-      this.columnCache.set(table, cols);
-    }
+  private columns(table: string): ReadonlySet<string> {
+    const cols = writableColumns(table);
+    if (!cols) throw new Error(`no such synced table: ${table}`);
     return cols;
   }
 
@@ -111,7 +102,7 @@ export class Rows {
    * (parsing a statement costs more than binding its rows).
    */
   async upsertMany(table: string, rows: Fields[]): Promise<void> {
-    const cols = await this.columns(table);
+    const cols = this.columns(table);
     const keysOf = (r: Fields) => Object.keys(r).filter((k) => cols.has(k));
     let i = 0;
     while (i < rows.length) {
