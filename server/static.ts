@@ -104,6 +104,7 @@ export function staticHandler(dir: string) {
       file = fileAt(root, '/index.html');
       if (!file) return null;
     }
+    if (path === '/sw.js') void reply.header('Service-Worker-Allowed', '/');
     void reply.header('Content-Type', mimeType(file));
     void reply.header('Cache-Control', cacheControl(root, file));
     void reply.header('X-Content-Type-Options', 'nosniff');

@@ -50,11 +50,12 @@ describe('afterSignIn', () => {
     UiState.profile = owner(1);
     await afterSignIn();
     engine.halt();
-    const sync = vi.spyOn(engine, 'sync').mockResolvedValue();
     UiState.profile = owner(1);
     await afterSignIn();
+    // every run ends by bumping the revision, so the lists query again
+    const before = UiState.revision;
     clock.advance(1);
-    expect(sync).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(UiState.revision).toBeGreaterThan(before));
   });
 
   it('warns once the data epoch moved, after wiping the business data', async () => {
