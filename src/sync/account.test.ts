@@ -117,6 +117,11 @@ describe('sign-in', () => {
       tenant: { id: expect.anything() },
     });
     expect(await getSetting('server_url')).toBe(server.url);
+    // the key the server gave this device goes with its next sign-in
+    const key = await getSetting('sign_in_device_key');
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await signInOwner();
+    expect((sent[1].body as { device_key?: string }).device_key).toBe(key);
   });
 
   it('asks for the one-time code and signs in with it (spaces around the code ignored)', async () => {
@@ -130,10 +135,12 @@ describe('sign-in', () => {
     expect(await secrets.get('token')).toBeTruthy();
   });
 
-  it('fails with the server message for wrong credentials, and as suspended for a suspended account', async () => {
+  it('fails with the server message for wrong credentials, and as suspended on a device the account used before', async () => {
     await expect(signIn(server.url, 'owner@demo.test', 'wrong-password')).rejects.toThrow(
       'The email or password is incorrect.',
     );
+    await signIn(server.url, 'cashier@demo.test', DEFAULT_DEMO_PASSWORD);
+    await signOut();
     await admin('/users', { email: 'cashier@demo.test', suspended: true });
     try {
       const err = await signIn(server.url, 'cashier@demo.test', DEFAULT_DEMO_PASSWORD).catch(
