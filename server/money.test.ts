@@ -98,11 +98,25 @@ describe('a till sale', () => {
           client_uuid: buyer,
         },
       ],
+      [
+        'a product the server does not know',
+        {
+          items: [{ product_uuid: randomUUID(), quantity: 1, unit_price: 10 }],
+          total: 10,
+          payment_method: 'cash',
+        },
+      ],
+      [
+        'a credit sale without a customer',
+        { items: [{ product_uuid: p, quantity: 1, unit_price: 10 }], total: 10, payment_method: 'credit' },
+      ],
     ];
+    const ar = (await import('../src/platform/texts/ar/server.json')).default as Record<string, string>;
     for (const [name, data] of cases) {
       const [r] = await push(owner, op('pos_sale', data));
       expect(r.status, name).toBe('rejected');
       expect(['refused', 'invalid'], name).toContain(r.reason);
+      expect(ar[r.message!], `${name}: ${r.message}`).toBeTruthy();
     }
     expect((await record('product', p)).stock).toBe(50);
     const after = await record('client', buyer);
