@@ -115,6 +115,12 @@ export async function registerWebBuild(given: WebBuildEnv = env ?? pageEnv()): P
   const reg = await container.register(WORKER_URL, { scope: '/', updateViaCache: 'none' }).catch(() => null);
   if (!reg) return;
   registration = reg;
+  const hadController = !!container.controller;
+  container.addEventListener('controllerchange', () => {
+    // a build let in elsewhere (another tab, or the last one closing as this one opened) took this page over:
+    // its files are no longer kept, so reload onto the new ones unless that would drop an open sale
+    if (hadController && !swapping && !saleOpen()) given.reload();
+  });
   reg.addEventListener('updatefound', () => whenInstalled(reg.installing));
   whenInstalled(reg.installing);
   whenInstalled(reg.waiting);
