@@ -67,7 +67,7 @@ class FakeContainer extends EventTarget {
 
 let reg: FakeRegistration;
 let container: FakeContainer;
-let reload: ReturnType<typeof vi.fn>;
+let reload: ReturnType<typeof vi.fn<() => void>>;
 
 function page(controlled = true): WebBuildEnv {
   container = new FakeContainer(reg, controlled);
@@ -78,7 +78,7 @@ beforeEach(() => {
   bindUpdateSource(observable<UpdateRequiredState>({ required: null, available: null }));
   configurePlatform({ appVersion: '1.44.1' });
   reg = new FakeRegistration();
-  reload = vi.fn();
+  reload = vi.fn<() => void>();
 });
 afterEach(() => resetWebBuild());
 
