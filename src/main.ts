@@ -3,8 +3,10 @@ import '@fontsource/noto-sans-arabic/400.css';
 import '@fontsource/noto-sans-arabic/600.css';
 import '@fontsource/noto-sans-arabic/700.css';
 import { createApp } from 'vue';
+import { registerBackoffice } from './backoffice';
 import { runMode } from './bridges';
 import { armAudioUnlock, registerWebBuild, SyncSettingsScreen, takeWaitingBuild } from './platform';
+import { registerTillSync } from './pos';
 import { App, boot, createShellRouter, registerScreen } from './shell';
 import './ui';
 
@@ -13,6 +15,8 @@ const webBuild = import.meta.env.PROD && runMode() === 'browser';
 
 if (!(webBuild && (await takeWaitingBuild()))) {
   armAudioUnlock();
+  registerTillSync();
+  registerBackoffice();
   registerScreen('sync', SyncSettingsScreen);
   const router = createShellRouter();
   createApp(App).use(router).mount('#app');

@@ -106,6 +106,9 @@ export async function afterSignIn(options: AfterSignInOptions = {}): Promise<voi
       if (!engineStarted) {
         engineStarted = true;
         engine.start();
+      } else {
+        // a later sign-in found the lists wiped: fill them now, not at the next safety tick
+        engine.kick(0);
       }
     });
   })();
