@@ -17,6 +17,9 @@ function deployBuild(dir: string, build: number): void {
   );
   const worker = join(dir, 'sw.js');
   writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// build ${build}\n`);
+  // the compressed copies the build made of the old files would still be served
+  for (const file of [index, worker])
+    for (const suffix of ['.br', '.gz']) rmSync(file + suffix, { force: true });
 }
 
 const build = (n: number) => `[name=talvo-build][content="${n}"]`;
