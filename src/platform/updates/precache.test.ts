@@ -12,7 +12,10 @@ const kept = new Set([
 describe('routeFor', () => {
   it.each<[string, string, string, Route]>([
     ['GET', '/', 'navigate', 'shell'],
-    ['GET', '/some/page?x=1', 'navigate', 'shell'],
+    ['GET', '/?from=home-screen#/pos', 'navigate', 'shell'],
+    ['GET', '/index.html', 'navigate', 'shell'],
+    // another page of the same origin (the company's website) is never answered with the app
+    ['GET', '/portal/page', 'navigate', 'network'],
     ['GET', '/assets/index-abc.js', 'cors', 'cached'],
     ['GET', '/assets/sqlite3-x.wasm', 'same-origin', 'cached'],
     ['GET', '/assets/index-old.js', 'cors', 'network'],
