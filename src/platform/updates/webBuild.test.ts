@@ -85,11 +85,26 @@ afterEach(() => resetWebBuild());
 describe('start', () => {
   it('lets a build that waited in before anything opens, and reloads on it', async () => {
     reg.waiting = new FakeWorker('installed');
-    expect(await takeWaitingBuild(page())).toBe(true);
+    const taking = takeWaitingBuild(page());
+    await flushPromises();
     expect(reg.waiting.messages).toEqual(['activate']);
     expect(reload).not.toHaveBeenCalled();
     container.takeOver();
+    expect(await taking).toBe(true);
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts normally when the waiting build never takes over', async () => {
+    vi.useFakeTimers();
+    try {
+      reg.waiting = new FakeWorker('installed');
+      const taking = takeWaitingBuild(page());
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await taking).toBe(false);
+      expect(reload).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -13,6 +13,7 @@ export const SALE_OPEN = 'Finish the open sale first, then install the update.';
 export const BROWSER_INSTALL = 'Install the update from the TALVO pro installer.';
 const ASK_MS = 2000;
 const INSTALL_WAIT_MS = 30000;
+const TAKE_OVER_MS = 3000;
 
 /** What the page side needs of the browser; tests hand in fakes. */
 export interface WebBuildEnv {
@@ -103,8 +104,22 @@ export async function takeWaitingBuild(given: WebBuildEnv = pageEnv()): Promise<
   const reg = await container.getRegistration('/').catch(() => undefined);
   if (!reg?.waiting) return false;
   registration = reg;
+  const tookOver = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), TAKE_OVER_MS);
+    container.addEventListener(
+      'controllerchange',
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      { once: true },
+    );
+  });
   swapIn(reg.waiting);
-  return true;
+  // a build that never takes over (it failed, or went redundant) must not leave the page blank
+  if (await tookOver) return true;
+  swapping = false;
+  return false;
 }
 
 /** Registers the worker and watches for new builds; a failure leaves the app as it would be without one. */
