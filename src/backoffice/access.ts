@@ -1,4 +1,3 @@
-import { syncEngine } from '../shell';
 import { currentStore, type LocalStore } from '../store';
 import type { SyncEngine } from '../sync';
 
@@ -8,8 +7,15 @@ export interface Access {
   sync: Pick<SyncEngine, 'save'>;
 }
 
+let engineSource: () => Pick<SyncEngine, 'save'> | null = () => null;
+
+/** The shell's one sync engine, handed over when the area joins the shell. */
+export function bindSyncEngine(source: () => Pick<SyncEngine, 'save'> | null): void {
+  engineSource = source;
+}
+
 export function appAccess(): Access {
-  const sync = syncEngine();
+  const sync = engineSource();
   if (!sync) throw new Error('The database is not open.');
   return { store: currentStore(), sync };
 }

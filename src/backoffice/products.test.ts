@@ -10,7 +10,6 @@ import {
   exportProducts,
   importFile,
   importProducts,
-  importToast,
   isLowStock,
   newProductForm,
   productByUuid,
@@ -20,6 +19,7 @@ import {
   saveProduct,
   stockDelta,
 } from './products';
+import { importToast } from './importToast';
 import { outboxOf, putProduct, testAccess, type TestAccess } from './testing';
 import type { Access } from './access';
 
