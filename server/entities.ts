@@ -11,6 +11,8 @@ export interface FieldDef {
   /** kept by the server: ignored in pushes (on update only, when `onCreate` is true) */
   serverOwned?: boolean;
   onCreate?: boolean;
+  /** moved by the server's own effects (a debt payment); a device edit of an older version leaves it */
+  serverMoved?: boolean;
 }
 
 export interface EntityDef {
@@ -68,6 +70,7 @@ const invoiceFields = fields({
   list: 'items= taxes=',
 });
 Object.assign(invoiceFields.invoice_number, { serverOwned: true });
+for (const f of ['paid_amount', 'status']) Object.assign(invoiceFields[f], { serverMoved: true });
 
 const payableFields = fields({
   ...none,
@@ -110,7 +113,7 @@ export const ENTITIES: Record<string, EntityDef> = {
     pulled: true,
     fields: fields({
       ...none,
-      text: 'client_uuid! currency_code method! reference paid_at! shift_uuid',
+      text: 'client_uuid! currency_code method! reference paid_at! shift_uuid reverses_uuid',
       real: 'amount!',
     }),
   },
@@ -225,8 +228,9 @@ for (const name of PULLED_ENTITIES) TABLE_ENTITY[ENTITIES[name].table] = name;
 
 export const DOCUMENT_ENTITIES = new Set(['invoice', 'quotation', 'pos_sale']);
 
-const MAX_TEXT = 100_000;
-const MAX_LIST = 2_000;
+// a field past these is refused with the reason "too_large"; an invoice of 2 000 lines still fits
+export const MAX_TEXT = 100_000;
+export const MAX_LIST = 2_000;
 
 export type Errors = Record<string, string[]>;
 
@@ -242,10 +246,11 @@ export function cleanFields(
   entity: string,
   data: Record<string, unknown>,
   isNew: boolean,
-): { values: Record<string, unknown>; errors: Errors } {
+): { values: Record<string, unknown>; errors: Errors; tooLarge: boolean } {
   const def = ENTITIES[entity];
   const values: Record<string, unknown> = {};
   const errors: Errors = {};
+  let tooLarge = false;
   // the device's local JSON columns travel under their nested names
   const input: Record<string, unknown> = { ...data };
   if (entity === 'pos_shift' && input.counted === undefined && typeof input.counted_json === 'string') {
@@ -276,8 +281,10 @@ export function cleanFields(
       case 'text':
         if (typeof v === 'number' && Number.isFinite(v)) v = String(v);
         if (typeof v !== 'string') addError(errors, name, `The ${name} field must be text.`);
-        else if (v.length > MAX_TEXT) addError(errors, name, `The ${name} field is too long.`);
-        else values[name] = v;
+        else if (v.length > MAX_TEXT) {
+          addError(errors, name, `The ${name} field is too long.`);
+          tooLarge = true;
+        } else values[name] = v;
         break;
       case 'real':
         if (typeof v !== 'number' || !Number.isFinite(v))
@@ -292,8 +299,10 @@ export function cleanFields(
         break;
       case 'list':
         if (!Array.isArray(v)) addError(errors, name, `The ${name} field must be a list.`);
-        else if (v.length > MAX_LIST) addError(errors, name, `The ${name} field has too many entries.`);
-        else values[name] = v;
+        else if (v.length > MAX_LIST) {
+          addError(errors, name, `The ${name} field has too many entries.`);
+          tooLarge = true;
+        } else values[name] = v;
         break;
       case 'object':
         if (typeof v !== 'object' || Array.isArray(v))
@@ -320,7 +329,7 @@ export function cleanFields(
         addError(errors, `items.${i}.product_uuid`, 'The product must be a uuid.');
     });
   }
-  return { values, errors };
+  return { values, errors, tooLarge };
 }
 
 /** The server record as devices receive it: the kept fields plus `id`, `uuid`, `version`. */

@@ -33,6 +33,8 @@ export interface StartOptions {
   sleep?: (ms: number) => Promise<void>;
   /** how long a write waits for a lock held by another connection (default 5000 ms) */
   busyTimeoutMs?: number;
+  /** "bare": "/realtime/config" names private channels without their "private-" prefix, as some servers do */
+  channelNames?: 'prefixed' | 'bare';
 }
 
 export interface RunningServer {
@@ -180,7 +182,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       });
       accountRoutes(api, ctx);
       syncRoutes(api, ctx);
-      realtimeRoutes(api, ctx, () => listenPort);
+      realtimeRoutes(api, ctx, () => listenPort, opts.channelNames);
     },
     { prefix: API },
   );

@@ -5,10 +5,12 @@ import '@fontsource/noto-sans-arabic/700.css';
 import { createApp } from 'vue';
 import { registerBackoffice } from './backoffice';
 import { armAudioUnlock } from './platform';
+import { registerTillSync } from './pos';
 import { App, boot, createShellRouter } from './shell';
 import './ui';
 
 armAudioUnlock();
+registerTillSync();
 registerBackoffice();
 const router = createShellRouter();
 createApp(App).use(router).mount('#app');

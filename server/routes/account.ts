@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, TokenRow, UserRow } from '../context';
+import { MIN_PASSWORD_LENGTH } from '../../src/sync/password';
 import { nowIso } from '../db';
 import { asBody, invalid, text, tooMany } from '../http';
 import {
@@ -173,7 +174,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const errors: Record<string, string[]> = {};
     if (!email) errors.email = ['Enter your email address.'];
     if (!code) errors.code = ['Enter the code from the email.'];
-    if (password.length < 8) errors.password = ['The password must be at least 8 characters.'];
+    if (password.length < MIN_PASSWORD_LENGTH)
+      errors.password = ['The password must be at least 8 characters.'];
     else if (password.length > 1024) errors.password = ['The password is too long.'];
     else if (body.password_confirmation !== password)
       errors.password = ['The password confirmation does not match.'];

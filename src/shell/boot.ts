@@ -12,6 +12,7 @@ import {
   pollIfIdle,
   restoreUpdateRequired,
   showToast,
+  startNotifications,
   translate,
 } from '../platform';
 import {
@@ -77,6 +78,7 @@ function wireServices(): void {
     haltSync: () => syncEngine()?.halt(),
     resumeSync: () => syncEngine()?.resume(),
     disconnectRealtime: () => stopSessionServices(),
+    reconnectRealtime: () => startNotifications(),
     clearBrowserStorage: () => clearBrowserStorage(),
     clearNotifications: () => clearNotifications(),
     currentProfile: () => UiState.profile as Profile | null,

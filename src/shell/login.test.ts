@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createLoginForm, RESET_CODE_INVALID, type LoginActions, type SignInAnswer } from './login';
+import { MIN_PASSWORD_LENGTH } from '../sync';
+import {
+  createLoginForm,
+  NEW_PASSWORD_SHORT,
+  RESET_CODE_INVALID,
+  type LoginActions,
+  type SignInAnswer,
+} from './login';
 
 class Suspended extends Error {
   readonly kind = 'ACCOUNT_SUSPENDED';
@@ -77,7 +84,15 @@ describe('sign-in card', () => {
     ]);
   });
 
-  it('refuses a 5-digit reset code before any call', async () => {
+  it.each([
+    ['a 5-digit reset code', '12345', 'x'.repeat(MIN_PASSWORD_LENGTH), RESET_CODE_INVALID],
+    [
+      'a password shorter than the server takes',
+      '123456',
+      'x'.repeat(MIN_PASSWORD_LENGTH - 1),
+      NEW_PASSWORD_SHORT,
+    ],
+  ])('refuses %s before any call', async (_, code, password, error) => {
     const s = script();
     const form = createLoginForm(s.actions, 'http://srv');
     form.state.login = 'owner@demo';
@@ -85,11 +100,11 @@ describe('sign-in card', () => {
     await form.sendCode();
     expect(form.face()).toBe('newPassword');
     s.calls.length = 0;
-    form.state.resetCode = '12345';
-    form.state.newPassword = 'newpass1';
+    form.state.resetCode = code;
+    form.state.newPassword = password;
     await form.resetAndSignIn();
     expect(s.calls).toEqual([]);
-    expect(form.state.error).toBe(RESET_CODE_INVALID);
+    expect(form.state.error).toBe(error);
   });
 
   it('signs in with the new password after a reset, through a one-time code when asked', async () => {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { MIN_PASSWORD_LENGTH } from '../sync';
 
 export type LoginFace = 'signin' | 'code' | 'forgot' | 'newPassword' | 'suspended';
 
@@ -23,7 +24,7 @@ export interface LoginActions {
 }
 
 export const RESET_CODE_INVALID = 'The reset code must be exactly 6 digits.';
-export const NEW_PASSWORD_SHORT = 'The new password needs at least 6 characters.';
+export const NEW_PASSWORD_SHORT = 'The new password needs at least 8 characters.';
 
 export interface LoginState {
   server: string;
@@ -140,7 +141,7 @@ export function createLoginForm(actions: LoginActions, server = '') {
         const code = state.resetCode.trim();
         // checked here, before any call
         if (!/^\d{6}$/.test(code)) throw new Error(RESET_CODE_INVALID);
-        if (state.newPassword.length < 6) throw new Error(NEW_PASSWORD_SHORT);
+        if (state.newPassword.length < MIN_PASSWORD_LENGTH) throw new Error(NEW_PASSWORD_SHORT);
         await actions.resetPassword(state.login, code, state.newPassword);
         state.password = state.newPassword;
         state.resetCode = '';

@@ -45,6 +45,19 @@ describe('afterSignIn', () => {
     expect(UiState.tab).toBe('dashboard');
   });
 
+  it('syncs at once after a sign-in that follows a sign-out in the same run', async () => {
+    const engine = createSyncEngine(store);
+    UiState.profile = owner(1);
+    await afterSignIn();
+    engine.halt();
+    UiState.profile = owner(1);
+    await afterSignIn();
+    // every run ends by bumping the revision, so the lists query again
+    const before = UiState.revision;
+    clock.advance(1);
+    await vi.waitFor(() => expect(UiState.revision).toBeGreaterThan(before));
+  });
+
   it('warns once the data epoch moved, after wiping the business data', async () => {
     await store.execute(
       "INSERT INTO notes (uuid, title, body, deleted, local_updated_at) VALUES ('n1', 'x', '', 0, '2026-01-01T00:00:00.000Z')",

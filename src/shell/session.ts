@@ -98,6 +98,9 @@ export async function afterSignIn(): Promise<void> {
       if (!engineStarted) {
         engineStarted = true;
         engine.start();
+      } else {
+        // a later sign-in found the lists wiped: fill them now, not at the next safety tick
+        engine.kick(0);
       }
     });
   })();

@@ -19,10 +19,22 @@ export {
   roundCentsPlain,
   documentTotals,
   formatSignedAmount,
+  compareCents,
   type DiscountType,
   type DocumentTotals,
   type TotalsLine,
 } from './money';
+export {
+  saleTotals,
+  loyaltyRules,
+  convertPrice,
+  soldByBox,
+  unitBasePrice,
+  type PricedProduct,
+  type LoyaltyRules,
+  type SaleInput,
+  type SaleTotals,
+} from './saleMoney';
 export {
   localDate,
   nowIso,

@@ -10,9 +10,11 @@ import {
   setServerAddress,
 } from './client';
 import { syncServices } from './context';
+import { type DeadLetterReason } from './entities';
 import { checkDataEpoch } from './epoch';
 import { AccountError, CompanySwitchError } from './errors';
 import { observable, onSignal } from './observable';
+import type { OverridePinCheck } from './overridePin';
 import { readToken, writeToken } from './secrets';
 import { readSetting, removeSetting, writeSetting } from './storeAccess';
 import { newUuidV4 } from './uuid';
@@ -33,7 +35,9 @@ export interface Tenant {
   currencies?: { code: string; symbol?: string; rate?: number; base?: boolean; default?: boolean }[];
   pos?: {
     allow_negative_stock?: boolean;
-    override_pin?: string | null;
+    /** true when the company has an override PIN; the PIN itself stays on the server */
+    override_pin?: boolean | null;
+    override_pin_check?: OverridePinCheck | null;
     void_alert_threshold?: number | null;
     daily_goal?: number | null;
   };
@@ -74,6 +78,7 @@ export const DEFAULT_SIGNED_OUT = 'You were signed out. Sign in again to continu
 export const SWITCH_OFFLINE = 'Connect to the internet to switch company.';
 export const SWITCH_UNSENT =
   'Some changes made here are still waiting to be sent. Wait until everything is synced, then switch.';
+export const SWITCH_STUCK = 'The company switch failed halfway. Restart the app.';
 export const SWITCH_FAILED =
   'That company could not be opened: its plan may not include the app, or the connection dropped. Try again.';
 const PERMISSIONS_UPDATED = 'Your permissions were updated.';
@@ -90,6 +95,8 @@ export interface AccountHooks {
   resumeSync(): void;
   /** Disconnects the realtime channel and stops the notification poll. */
   disconnectRealtime(): void;
+  /** Starts them again after a company switch that did not happen. */
+  reconnectRealtime(): Promise<void> | void;
   closePortal(): Promise<void> | void;
   /** Session storage, and local storage except the kept keys. */
   clearBrowserStorage(): Promise<void> | void;
@@ -107,6 +114,7 @@ const hooks: AccountHooks = {
   haltSync: () => {},
   resumeSync: () => {},
   disconnectRealtime: () => {},
+  reconnectRealtime: () => {},
   closePortal: () => {},
   clearBrowserStorage: () => {},
   clearNotifications: () => {},
@@ -137,28 +145,50 @@ export function clearSignOutNotice(): void {
 
 const OUTBOX_OWNER = 'outbox_owner';
 /** Dead-letter reason of a change that another account made on this device. */
-export const OTHER_ACCOUNT = 'other_account';
+export const OTHER_ACCOUNT: DeadLetterReason = 'other_account';
 
-function ownerKey(profile: Profile | null): string | null {
-  if (!profile || typeof profile.id !== 'number') return null;
-  return `${profile.id}@${profile.company_id ?? profile.tenant?.id ?? ''}`;
+interface OutboxOwner {
+  user: number;
+  /** the company the changes were made in, none when the device never chose one */
+  company: number | null;
 }
 
-/** Before a sign-out wipe: whose queued changes stay behind. */
+function parseOwner(text: string): OutboxOwner | null {
+  const m = /^(\d+)@(\d*)$/.exec(text);
+  return m ? { user: Number(m[1]), company: m[2] ? Number(m[2]) : null } : null;
+}
+
+/** Before a sign-out wipe: whose queued changes stay behind, and for which company's books. */
 async function rememberOutboxOwner(): Promise<void> {
-  const owner = ownerKey(hooks.currentProfile() ?? parseProfile(await readSetting('profile')));
+  const profile = hooks.currentProfile() ?? parseProfile(await readSetting('profile'));
+  if (!profile || typeof profile.id !== 'number') return;
   const [row] = await currentStore().select<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
-  if (owner && Number(row?.n ?? 0) > 0) await writeSetting(OUTBOX_OWNER, owner);
+  if (Number(row?.n ?? 0) === 0) return;
+  const company = (await companyId()) ?? profile.company_id ?? null;
+  await writeSetting(OUTBOX_OWNER, `${profile.id}@${company ?? ''}`);
 }
 
 /**
- * After a sign-in: changes queued by another account (or company) are not sent into this one; they wait in the
- * failed-changes list, where the user resends or drops them.
+ * After a sign-in: changes the same account queued go to the company they were made in (the sign-in answer
+ * always names the default one); changes of another account, or of a company this account no longer has,
+ * are not sent into this one and wait in the failed-changes list, where the user resends or drops them.
+ * Whether the device moved to the changes' company.
  */
-async function settleLeftChanges(profile: Profile): Promise<void> {
-  const owner = await readSetting(OUTBOX_OWNER);
-  if (owner === null) return;
-  if (owner !== ownerKey(profile)) {
+async function settleLeftChanges(profile: Profile): Promise<boolean> {
+  const text = await readSetting(OUTBOX_OWNER);
+  if (text === null) return false;
+  const owner = parseOwner(text);
+  const theirs =
+    owner?.company == null ||
+    owner.company === profile.company_id ||
+    (profile.companies ?? []).some((c) => c.id === owner.company);
+  let moved = false;
+  if (owner && owner.user === profile.id && theirs) {
+    if (owner.company != null && owner.company !== profile.company_id) {
+      await setCompanyId(owner.company);
+      moved = true;
+    }
+  } else {
     const db = currentStore();
     const now = new Date(syncServices().clock.now()).toISOString();
     await db.transaction(async () => {
@@ -167,12 +197,13 @@ async function settleLeftChanges(profile: Profile): Promise<void> {
          SELECT op_id, entity, uuid, ?, json_object('status', 'rejected', 'reason', ?, 'owner', ?, 'action', action),
                 ?, data_json
          FROM outbox ORDER BY seq`,
-        [OTHER_ACCOUNT, OTHER_ACCOUNT, owner, now],
+        [OTHER_ACCOUNT, OTHER_ACCOUNT, text, now],
       );
       await db.execute('DELETE FROM outbox');
     });
   }
   await removeSetting(OUTBOX_OWNER);
+  return moved;
 }
 
 // -- sign-in ------------------------------------------------------------------------------------------------
@@ -185,7 +216,8 @@ async function handleSignInAnswer(res: Response, body: Record<string, unknown>):
   const user = (body.user ?? null) as Profile | null;
   await writeToken(body.token);
   await writeSetting('profile', JSON.stringify(user));
-  if (user) await settleLeftChanges(user);
+  // moved to the queued changes' company: its own profile (tenant, epoch, rights), not the default's
+  if (user && (await settleLeftChanges(user))) return (await refreshProfile()) ?? user;
   return user as Profile;
 }
 
@@ -337,22 +369,43 @@ export async function switchCompany(id: number): Promise<void> {
   if (!syncServices().network.online()) throw new CompanySwitchError(SWITCH_OFFLINE);
   const [row] = await db.select<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
   if (Number(row?.n ?? 0) > 0) throw new CompanySwitchError(SWITCH_UNSENT);
+  const previous = await companyId();
+  const previousProfile = await readSetting('profile');
   // a run still pulling the old company must not commit its pages around the wipe
   hooks.haltSync();
-  const previous = await companyId();
   try {
     await setCompanyId(id);
-    const fresh = await refreshProfile();
-    if (!fresh) {
-      await setCompanyId(previous);
-      throw new CompanySwitchError(SWITCH_FAILED);
-    }
-    // no poll may write the old company's notification cursor back after the wipe
-    await quietly(() => hooks.disconnectRealtime());
-    await companySwitchWipe();
   } catch (err) {
     hooks.resumeSync();
     throw err;
+  }
+  const fresh = await refreshProfile();
+  if (!fresh) {
+    await setCompanyId(previous);
+    hooks.resumeSync();
+    throw new CompanySwitchError(SWITCH_FAILED);
+  }
+  // no poll may write the old company's notification cursor back after the wipe
+  await quietly(() => hooks.disconnectRealtime());
+  try {
+    await companySwitchWipe();
+  } catch {
+    // the wipe rolled back: the old company's rows and cursor stand, so its id and profile must too
+    await restoreCompany(previous, previousProfile);
+    hooks.resumeSync();
+    await quietly(() => hooks.reconnectRealtime());
+    throw new CompanySwitchError(SWITCH_FAILED);
+  }
+}
+
+/** Puts the old company back after a failed wipe; when even that fails, the device must not sync. */
+async function restoreCompany(previous: number | null, profile: string | null): Promise<void> {
+  try {
+    await setCompanyId(previous);
+    if (profile === null) await removeSetting('profile');
+    else await writeSetting('profile', profile);
+  } catch (err) {
+    throw new CompanySwitchError(SWITCH_STUCK, true, err);
   }
 }
 

@@ -33,6 +33,44 @@ const PUSH_ONLY: ReadonlySet<string> = new Set([
 ]);
 export const DOCUMENT_ENTITIES: ReadonlySet<string> = new Set(['invoice', 'quotation', 'pos_sale']);
 
+/** A nested value kept in a local text column as JSON and sent or received under its wire name. */
+export interface JsonField {
+  column: string;
+  wire: string;
+  /** sent in pushes (else only received) */
+  push: boolean;
+  /** received in pulls (else only sent) */
+  pull: boolean;
+  /** what stands for a missing value; a missing value with `null` here is not sent */
+  empty: readonly unknown[] | null;
+}
+
+const LINES: readonly JsonField[] = [
+  { column: 'items_json', wire: 'items', push: true, pull: true, empty: [] },
+  { column: 'taxes_json', wire: 'taxes', push: true, pull: true, empty: [] },
+];
+
+export const JSON_FIELDS: Partial<Record<SyncEntity, readonly JsonField[]>> = {
+  invoice: LINES,
+  quotation: LINES,
+  pos_sale: LINES,
+  pos_shift: [
+    { column: 'counted_json', wire: 'counted', push: true, pull: false, empty: null },
+    { column: 'summary_json', wire: 'summary', push: false, pull: true, empty: null },
+  ],
+  payable: [{ column: 'payments_json', wire: 'payments', push: false, pull: true, empty: [] }],
+  client: [{ column: 'wallet_cards', wire: 'wallet_cards', push: false, pull: true, empty: [] }],
+};
+
+/** References where an empty text means "none": they are left out of the payload. */
+export const EMPTY_MEANS_NONE: Partial<Record<SyncEntity, readonly string[]>> = {
+  pos_sale: ['client_uuid'],
+};
+
+export function jsonFieldsOf(entity: string): readonly JsonField[] {
+  return isEntity(entity) ? (JSON_FIELDS[entity] ?? []) : [];
+}
+
 export const PULLED_ENTITIES: readonly SyncEntity[] = (Object.keys(ENTITY_TABLES) as SyncEntity[]).filter(
   (e) => !PUSH_ONLY.has(e),
 );
@@ -57,4 +95,8 @@ export const DEAD_LETTER_REASONS = [
   'locked',
   'uuid_taken',
   'rejected',
+  'too_large',
+  'other_account',
 ] as const;
+
+export type DeadLetterReason = (typeof DEAD_LETTER_REASONS)[number];

@@ -41,6 +41,11 @@ function downloadAddress(release: ReleaseRecord): string {
   throw new Error(BAD_ADDRESS);
 }
 
+/** The one rule for an install failure, on the mandatory screen and on the card: its text key, shown translated. */
+export function installFailure(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 let firstCheck = true;
 const handled = new Set<string>();
 
