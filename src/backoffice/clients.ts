@@ -1,6 +1,5 @@
 // Clients: the register's list, its form with the company lock, and saves through the sync engine.
-import type { QueryStatement } from '../shell';
-import { appAccess, type Access } from './access';
+import { appAccess, type Access, type Statement } from './access';
 
 export const CLIENT_LIST_SQL =
   "SELECT * FROM clients WHERE deleted = 0 AND (name LIKE ?1 OR IFNULL(phone,'') LIKE ?1 OR IFNULL(company,'') LIKE ?1) ORDER BY name LIMIT 300";
@@ -17,7 +16,7 @@ export interface ClientRow {
   [column: string]: unknown;
 }
 
-export function clientListQuery(search: string): NonNullable<QueryStatement> {
+export function clientListQuery(search: string): Statement {
   return { sql: CLIENT_LIST_SQL, params: [`%${search}%`] };
 }
 

@@ -1,7 +1,6 @@
 // Products: the list, the product form, stock counts, and the catalogue in and out as CSV.
-import type { QueryStatement } from '../shell';
 import { AVAILABLE_STOCK_SQL, nowIso, parseDecimal, type SqlValue } from '../store';
-import { appAccess, type Access } from './access';
+import { appAccess, type Access, type Statement } from './access';
 import { parseCsv, writeCsv, type CsvRecord } from './csv';
 
 export const LIST_LIMIT = 300;
@@ -25,7 +24,7 @@ FROM (SELECT uuid, name, sku, price, cost_price, stock_alert, dirty, stock FROM 
   WHERE deleted = 0 AND (name LIKE ?1 OR IFNULL(sku, '') LIKE ?1) ORDER BY name LIMIT ${LIST_LIMIT}) p
 ORDER BY p.name`;
 
-export function productListQuery(search: string): NonNullable<QueryStatement> {
+export function productListQuery(search: string): Statement {
   return { sql: PRODUCT_LIST_SQL, params: [`%${search}%`] };
 }
 
@@ -200,7 +199,38 @@ interface KnownProduct {
 
 export type ProgressFn = (done: number, total: number) => void;
 
-/** Saves every record as its own product operation: matched by SKU, then by name, else new. */
+/** Records per transaction: a commit costs more than the rows it writes, so an import writes them in chunks. */
+export const IMPORT_CHUNK = 200;
+
+/** The record to save for one CSV record, or null when it is skipped. */
+function importRecord(
+  r: CsvRecord,
+  bySku: Map<string, string>,
+  byName: Map<string, string>,
+): { fields: Record<string, unknown>; matched: boolean } | null {
+  const name = (r.name ?? '').trim();
+  const price = readNumber(r.price);
+  if (!name || price === null || price < 0) return null;
+  const sku = (r.sku ?? '').trim();
+  const match = (sku && bySku.get(sku.toLowerCase())) || byName.get(name.toLowerCase());
+  const fields: Record<string, unknown> = {
+    type: 'product',
+    is_active: 1,
+    name,
+    sku: sku || null,
+    price,
+    cost_price: readNumber(r.cost_price),
+    stock_alert: readNumber(r.stock_alert),
+  };
+  if (match) fields.uuid = match;
+  else fields.stock = readNumber(r.stock) ?? 0;
+  return { fields, matched: !!match };
+}
+
+/**
+ * Saves every record as its own product operation: matched by SKU, then by name, else new. A chunk that fails
+ * is saved again record by record, so the import stops exactly at the record that cannot be saved.
+ */
 export async function importProducts(
   records: readonly CsvRecord[],
   onProgress: ProgressFn = () => {},
@@ -218,35 +248,35 @@ export async function importProducts(
 
   const counts: ImportCounts = { created: 0, updated: 0, skipped: 0 };
   const total = records.length;
-  for (let i = 0; i < total; i++) {
-    const r = records[i];
-    const name = (r.name ?? '').trim();
-    const price = readNumber(r.price);
-    if (!name || price === null || price < 0) {
-      counts.skipped++;
-    } else {
-      const sku = (r.sku ?? '').trim();
-      const match = (sku && bySku.get(sku.toLowerCase())) || byName.get(name.toLowerCase());
-      const record: Record<string, unknown> = {
-        type: 'product',
-        is_active: 1,
-        name,
-        sku: sku || null,
-        price,
-        cost_price: readNumber(r.cost_price),
-        stock_alert: readNumber(r.stock_alert),
-      };
-      if (match) record.uuid = match;
-      else record.stock = readNumber(r.stock) ?? 0;
-      try {
-        await access.sync.save('product', record);
-      } catch (e) {
-        throw new ImportStopped({ ...counts }, i + 1, e);
+  for (let start = 0; start < total; start += IMPORT_CHUNK) {
+    const end = Math.min(total, start + IMPORT_CHUNK);
+    const planned = records.slice(start, end).map((r) => importRecord(r, bySku, byName));
+    let saved = true;
+    try {
+      await access.sync.saveMany(
+        'product',
+        planned.flatMap((p) => (p ? [p.fields] : [])),
+      );
+    } catch {
+      saved = false;
+    }
+    for (let k = 0; k < planned.length; k++) {
+      const p = planned[k];
+      if (!p) {
+        counts.skipped++;
+        continue;
       }
-      if (match) counts.updated++;
+      if (!saved) {
+        try {
+          await access.sync.save('product', p.fields);
+        } catch (e) {
+          throw new ImportStopped({ ...counts }, start + k + 1, e);
+        }
+      }
+      if (p.matched) counts.updated++;
       else counts.created++;
     }
-    if ((i + 1) % 50 === 0 || i + 1 === total) onProgress(i + 1, total);
+    onProgress(end, total);
   }
   return counts;
 }
