@@ -145,3 +145,37 @@ test('an import of 10 000 rows shows its progress and never blocks the page for 
   );
   expect(longest).toBeLessThan(200);
 });
+
+test('the catalogue overviews: groups by category and unit, inventory figures, the website button', async ({
+  page,
+  server,
+}) => {
+  const shell = await signedIn(page, server, 'categories');
+  const groups = page.getByTestId('group-list');
+  const grocery = groups.locator('.bo-row', { hasText: 'بقالة' });
+  await expect(grocery).toBeVisible({ timeout: 20_000 });
+  await expect(grocery.locator('.bo-row__sub')).toHaveText(`200 ${shell.text('products')}`);
+  await snap(page, 'catalog-categories-ar');
+
+  await page.getByTestId('catalog-website').click();
+  await expect(page.locator('.toast-stack .toast--error')).toContainText(
+    shell.text('The website cannot be opened from this app yet.'),
+  );
+
+  await shell.goToAddress('#/units');
+  await shell.expectTab('units');
+  await expect(groups.locator('.bo-row', { hasText: 'كغ' })).toBeVisible();
+
+  await shell.goToAddress('#/inventory');
+  await shell.expectTab('inventory');
+  const figures = page.getByTestId('inventory-figures');
+  // the demo shop: 300 products less its one service
+  await expect(figures.locator('.bo-figure__value').first()).toHaveText('299');
+  const rows = page.getByTestId('inventory-list').locator('.bo-row');
+  await expect(rows.first().locator('.chip')).toHaveAttribute('data-tone', 'out');
+  await page.locator('[data-module="inventory"] input[name=search]').fill('BAG-001');
+  await expect(rows).toHaveCount(1);
+  await expect(figures.locator('.bo-figure__value').first()).toHaveText('299');
+  await page.locator('[data-module="inventory"] input[name=search]').fill('');
+  await snap(page, 'catalog-inventory-ar');
+});

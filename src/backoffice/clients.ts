@@ -53,8 +53,3 @@ export async function saveClient(form: ClientForm, access: Access = appAccess())
   if (uuid) record.uuid = uuid;
   return access.sync.save('client', record);
 }
-
-/** The row under the list text: company and phone, those that are not empty. */
-export function clientSubline(row: Pick<ClientRow, 'company' | 'phone'>): string {
-  return [row.company, row.phone].filter((v) => v != null && v !== '').join(' · ');
-}
