@@ -6,7 +6,6 @@ export {
   AVAILABLE_STOCK_SQL,
   BUSINESS_TABLES,
   SYNCED_TABLES,
-  WRITABLE_COLUMNS,
   isSyncedTable,
   type BusinessTable,
   type SyncedTable,
@@ -63,3 +62,10 @@ export {
   type BrowserStorageArea,
 } from './browserStorage';
 export * from './open';
+export {
+  databaseBytes,
+  keepStorage,
+  storageEstimate,
+  storageKept,
+  type StorageEstimateFigures,
+} from './quota';

@@ -57,10 +57,14 @@ export class SyncEngine {
       report: () => this.#scheduler.report(),
     };
     this.#core = core;
-    this.#scheduler = new Scheduler(core, async () => {
-      await flush(core);
-      await pull(core);
-    });
+    this.#scheduler = new Scheduler(
+      core,
+      async () => {
+        await flush(core);
+        await pull(core);
+      },
+      (force) => this.sync(force),
+    );
   }
 
   newUuid(): string {
