@@ -289,6 +289,13 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // the law tables arrive with the next full pull
     deletePullCursor,
   ],
+  // 12
+  [
+    // the products list reads 300 rows by name (and its search the SKU) off the index, not a sort of the table
+    'CREATE INDEX IF NOT EXISTS products_name ON products (name, sku, deleted)',
+    // available stock sums a product's holds
+    'CREATE INDEX IF NOT EXISTS stock_holds_product ON stock_holds (product_uuid)',
+  ],
 ];
 
 /** The version a fully migrated store reports. */
