@@ -173,9 +173,13 @@ const clientPaymentFields = fields({
   real: 'amount!$',
 });
 extend(clientPaymentFields, 'client_uuid', { ref: 'client', refusal: UNKNOWN_CUSTOMER });
+// a reversal names the booked payment it undoes (and waits for it); the device keeps no column for it
+clientPaymentFields.reverses_uuid = { kind: 'text', local: false, ref: 'client_payment' };
 // how the server spread the payment over open invoices
 clientPaymentFields.allocations = { kind: 'list', serverOwned: true, local: false, sent: false };
 clientPaymentFields.unallocated = { kind: 'real', money: true, serverOwned: true, local: false };
+// set by the server on a payment once a reversal undid it
+clientPaymentFields.reversed_by = { kind: 'text', serverOwned: true, local: false };
 
 const stockAdjustmentFields = fields({ text: 'product_uuid! reason', real: 'delta!' });
 extend(stockAdjustmentFields, 'product_uuid', { ref: 'product', refusal: UNKNOWN_PRODUCT });

@@ -124,7 +124,7 @@ describe('schema and migrations', () => {
       const upgraded = await createLocalStore(driver);
       expect(await version(upgraded)).toBe(String(SCHEMA_VERSION));
       expect(await tableNames(upgraded)).toEqual(Object.keys(EXPECTED_TABLES).sort());
-      // step 11 is the last that brings new synced columns, so the last to start the pull over
+      // steps 12 and 13 add indexes and a queue column only: the rows pulled so far stay right
       expect(await pullCursor(upgraded)).toBe(at < 11 ? undefined : 'c-old');
       expect(await upgraded.select("SELECT value FROM meta WHERE key = 'lang'")).toEqual([{ value: 'en' }]);
       expect(await upgraded.select('SELECT name, wallet_balance, loyalty_points FROM clients')).toEqual([
@@ -145,7 +145,7 @@ describe('schema and migrations', () => {
     },
   );
 
-  it('runs only the steps after 9 on a store at version 9, deleting the pull cursor at steps 10 and 11', async () => {
+  it('runs only steps 10 and 11 on a store at version 9, deleting the pull cursor at each', async () => {
     const { driver, store } = await storeAt(9);
     const seen: string[] = [];
     const watched: StoreDriver = {
@@ -158,12 +158,12 @@ describe('schema and migrations', () => {
     expect(await pullCursor(store)).toBeUndefined();
     // a pull between the two steps stores a fresh cursor
     await store.execute("INSERT INTO meta (key, value) VALUES ('pull_cursor', 'after-10')");
-    await runMigrations(runner);
+    await runMigrations(runner, 11);
     expect(await pullCursor(store)).toBeUndefined();
-    expect(await version(store)).toBe(String(SCHEMA_VERSION));
+    expect(await version(store)).toBe('11');
 
     const stepStatements = seen.filter((s) => !/^(BEGIN|COMMIT|INSERT OR REPLACE INTO meta)/.test(s));
-    expect(stepStatements).toEqual(MIGRATIONS.slice(9).flat());
+    expect(stepStatements).toEqual([...MIGRATIONS[9], ...MIGRATIONS[10]]);
   });
 
   it('does not stop step 5 on a column added by hand', async () => {

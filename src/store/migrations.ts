@@ -291,6 +291,13 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   ],
   // 12
   [
+    // the products list reads 300 rows by name (and its search the SKU) off the index, not a sort of the table
+    'CREATE INDEX IF NOT EXISTS products_name ON products (name, sku, deleted)',
+    // available stock sums a product's holds
+    'CREATE INDEX IF NOT EXISTS stock_holds_product ON stock_holds (product_uuid)',
+  ],
+  // 13
+  [
     // the values a queued edit's fields had before it, to merge it field by field when another device got there first
     'ALTER TABLE outbox ADD COLUMN base_json TEXT',
   ],

@@ -69,6 +69,8 @@ describe('the company server', () => {
       const data: Record<string, unknown> = {};
       for (const [name, f] of Object.entries(ENTITIES[entity].fields as Record<string, FieldDef>)) {
         if ((f.serverOwned && !f.onCreate) || f.sent === false) continue;
+        // a record naming another of its kind is another operation (a reversal), not a plain create
+        if (f.ref === entity) continue;
         data[name] = sample(f, known);
       }
       sentFields.set(entity, data);

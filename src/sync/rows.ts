@@ -189,16 +189,47 @@ export class Rows {
     return found;
   }
 
-  /** Server records written over their local rows; a record older than the stored row is left out. */
+  /**
+   * Server records written over their local rows. A column the record lacks keeps its local value, as the upsert
+   * sets only the columns given, so the local rows need no reading first.
+   */
   async adopt(entity: string, table: string, records: Fields[], now: string): Promise<void> {
-    const local = await this.many(
+    await this.upsertPage(
       table,
-      records.map((r) => r.uuid as string),
+      records.map((r) => serverRow(entity, r, undefined, now)),
     );
-    const fresh = records.filter((r) => !olderVersion(r.version, local.get(r.uuid as string)?.version));
-    await this.upsertMany(
-      table,
-      fresh.map((r) => serverRow(entity, r, local.get(r.uuid as string), now)),
-    );
+  }
+
+  /**
+   * `upsertMany` with each run of same-shaped rows bound as one JSON text and spread by json_each: one value to
+   * bind instead of a thousand, and one statement text per shape, prepared once. Values JSON cannot carry (big
+   * integers, bytes) take the plain path.
+   */
+  private async upsertPage(table: string, rows: Fields[]): Promise<void> {
+    const cols = await this.columns(table);
+    const keysOf = (r: Fields) => Object.keys(r).filter((k) => cols.has(k));
+    let i = 0;
+    while (i < rows.length) {
+      const keys = keysOf(rows[i]);
+      if (!keys.includes('uuid')) throw new Error('A synced row needs its uuid.');
+      const signature = keys.join(',');
+      let j = i + 1;
+      while (j < rows.length && keysOf(rows[j]).join(',') === signature) j++;
+      const values = rows.slice(i, j).map((r) => keys.map((k) => bindable(r[k])));
+      if (values.some((v) => v.some((x) => typeof x === 'bigint' || x instanceof Uint8Array))) {
+        await this.upsertMany(table, rows.slice(i, j));
+      } else {
+        const updates = keys.filter((k) => k !== 'uuid');
+        // "WHERE true": without it SQLite would read ON CONFLICT as a join constraint of the SELECT
+        const sql =
+          `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) ` +
+          `SELECT ${keys.map((_, n) => `json_extract(value, '$[${n}]')`).join(', ')} FROM json_each(?) WHERE true` +
+          (updates.length
+            ? ` ON CONFLICT(uuid) DO UPDATE SET ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`
+            : ' ON CONFLICT(uuid) DO NOTHING');
+        await this.db.execute(sql, [JSON.stringify(values)]);
+      }
+      i = j;
+    }
   }
 }
