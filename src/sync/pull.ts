@@ -31,7 +31,7 @@ export async function pull(core: EngineCore): Promise<void> {
         const free: Fields[] = [];
         for (const r of records) {
           const queued = waiting.get(recordKey(table, r.uuid as string));
-          if (queued) await heldBack(core, r, queued);
+          if (queued) await whileQueued(core, r, queued);
           else free.push(r);
         }
         await core.rows.adopt(entity, table, free, core.nowIso());
@@ -63,7 +63,7 @@ async function waitingRecords(core: EngineCore): Promise<Map<string, Set<string>
 }
 
 /** A record with a queued change keeps its local row; the answer to the change brings the server's. */
-async function heldBack(core: EngineCore, record: Fields, queued: Set<string>): Promise<void> {
+async function whileQueued(core: EngineCore, record: Fields, queued: Set<string>): Promise<void> {
   // a change made once (never pulled as itself) whose record the server has: the server applied it
   for (const e of queued) if (!isPulled(e)) await runSeenOnServer(core.db, e, record.uuid as string);
 }
