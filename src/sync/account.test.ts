@@ -384,6 +384,19 @@ describe('changes left behind at sign-out', () => {
     expect(again.company_id).toBe(other.id);
     expect(JSON.parse((await getSetting('profile'))!).company_id).toBe(other.id);
   });
+
+  it('made in a company the account no longer has go into failed changes', async () => {
+    const profile = await signInOwner();
+    await queue('o3');
+    await signOut();
+    await setSetting('outbox_owner', `${profile.id}@999999`);
+    await signIn(server.url, 'owner@demo.test', DEFAULT_DEMO_PASSWORD);
+    expect(await db.select('SELECT op_id FROM outbox')).toEqual([]);
+    expect(await db.select('SELECT op_id, reason FROM dead_letter')).toEqual([
+      { op_id: 'o3', reason: 'other_account' },
+    ]);
+    expect(await getSetting('company_id')).toBeNull();
+  });
 });
 
 describe('maintenance probe', () => {

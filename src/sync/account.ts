@@ -392,7 +392,7 @@ export async function switchCompany(id: number): Promise<void> {
   }
   const fresh = await refreshProfile();
   if (!fresh) {
-    await setCompanyId(previous);
+    await restoreCompany(previous, previousProfile);
     hooks.resumeSync();
     throw new CompanySwitchError(SWITCH_FAILED);
   }
@@ -409,7 +409,7 @@ export async function switchCompany(id: number): Promise<void> {
   }
 }
 
-/** Puts the old company back after a failed wipe; when even that fails, the device must not sync. */
+/** Puts the old company back after a failed probe or wipe; when even that fails, the device must not sync. */
 async function restoreCompany(previous: number | null, profile: string | null): Promise<void> {
   try {
     await setCompanyId(previous);
