@@ -3,7 +3,7 @@ import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
 import { SyncSettingsPage } from './pages/SyncSettingsPage';
 import { tr } from './texts';
-import { untilControlled } from './webBuild';
+import { keptAddresses, untilControlled } from './webBuild';
 
 test('a till that lost its connection opens again in a new tab, signed in, with its data', async ({
   page,
@@ -33,6 +33,12 @@ test('a till that lost its connection opens again in a new tab, signed in, with 
   const settings = new SyncSettingsPage(page, 'ar');
   await settings.expectFigures();
   const size = await settings.database.textContent();
+  // the build is kept (the database engine with it); the server's answers never are
+  const kept = await keptAddresses(page);
+  expect(kept).toContain('/index.html');
+  expect(kept.some((p) => p.endsWith('.wasm'))).toBe(true);
+  expect(kept.some((p) => p.endsWith('.woff2'))).toBe(true);
+  expect(kept.filter((p) => /^\/(mobile|api|app)\//.test(p))).toEqual([]);
 
   await context.setOffline(true);
   await page.close();
