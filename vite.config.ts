@@ -51,5 +51,5 @@ export default defineConfig({
   // the SQLite module finds its .wasm next to itself; pre-bundling would break that
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
 });

@@ -199,7 +199,13 @@ describe('session', () => {
     expect(pull.status).toBe(401);
     expect(pull.body.error_code).toBe(code);
     if (change) {
-      const login = await s.call('/login', { body: { email: 'cashier@demo.test', password: s.password } });
+      const login = await s.call('/login', {
+        body: {
+          email: 'cashier@demo.test',
+          password: s.password,
+          device_key: s.deviceKey('cashier@demo.test'),
+        },
+      });
       expect(login.body.error_code).toBe('ACCOUNT_SUSPENDED');
       await s.admin('/users', { email: 'cashier@demo.test', suspended: false });
     }

@@ -5,6 +5,7 @@ import { nowIso } from './db';
 import { amountErrors } from './amounts';
 import { ENTITIES, cleanFields, wireRecord, type Errors } from './entities';
 import { PAYMENT_BOOKED, bookPayment, isResend } from './payments';
+import { notePriceChange } from './prices';
 import type { RecordRow, Writer } from './records';
 import { Refusal } from './refusal';
 import { canReversePayment, canWrite } from './roles';
@@ -241,6 +242,8 @@ export class SyncService {
       merged = { ...merged, invoice_number: this.nextNumber(s.company, 'invoice') };
     if (!row && op.entity === 'quotation')
       merged = { ...merged, quotation_number: this.nextNumber(s.company, 'quotation') };
+    if (row && op.entity === 'product')
+      notePriceChange(this.ctx.db, s.company.id, op.uuid, records.data(row), merged, this.ctx.now());
     const written = row
       ? records.write(row, merged, false, by)
       : records.create(s.company.id, def.table, op.uuid, merged, by);

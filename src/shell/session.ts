@@ -35,10 +35,7 @@ export function createSyncEngine(store: LocalStore, onSyncIdle: () => void = () 
       UiState.revision++;
     },
     onPushed: (count: number) => {
-      showToast(
-        translate('Saved to the server'),
-        `${count} ${translate(count === 1 ? 'change' : 'changes')}`,
-      );
+      showToast(translate('Saved to the server'), translate('{count} changes', { count }));
     },
   });
   return engine;
