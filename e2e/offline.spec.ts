@@ -1,4 +1,5 @@
 import { DEMO, WIDTHS, expect, snap, test } from './fixtures';
+import { ClientsPage } from './pages/BackofficePages';
 import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
 import { SyncSettingsPage } from './pages/SyncSettingsPage';
@@ -59,4 +60,20 @@ test('a till that lost its connection opens again in a new tab, signed in, with 
   await again.expectTab('sync');
   await expect(offline.database).toHaveText(size!);
   await snap(reopened, 'offline-storage-ar');
+
+  // the clients pulled before are there; one added now reaches the server once the network is back, once
+  await again.goToAddress('#/clients');
+  await again.expectTab('clients');
+  const clients = new ClientsPage(reopened, 'ar');
+  await expect(clients.rows.first()).toBeVisible();
+  await clients.add({ name: 'منى الفيتوري', phone: '+218913330144' });
+  await expect(clients.pending('منى الفيتوري')).toBeVisible();
+  const uuid = (await clients.row('منى الفيتوري').getAttribute('data-uuid'))!;
+  await context.setOffline(false);
+  await expect(clients.pending('منى الفيتوري')).toHaveCount(0, { timeout: 20_000 });
+  const stored = await server.admin<{ record: { name: string; version: number | string } }>(
+    `/records?entity=client&uuid=${uuid}`,
+  );
+  // version 1: applied once, not again by a second push of the same change
+  expect([stored.record.name, Number(stored.record.version)]).toEqual(['منى الفيتوري', 1]);
 });
