@@ -115,8 +115,13 @@ async function writeRecord(
     "SELECT seq, data_json, base_json FROM outbox WHERE entity=? AND uuid=? AND action='upsert' AND state='pending' AND attempts = 0 ORDER BY seq DESC LIMIT 1",
     [entity, uuid],
   );
-  // a row deleted here and saved again goes whole: the server may never have had it, or has it deleted
-  const data = savedPayload(entity, current?.deleted ? { ...current, ...fields } : fields);
+  // a row deleted here and saved again, or one the server never confirmed with nothing queued for it (its create
+  // was refused), goes whole: the server may not have it
+  const unconfirmed =
+    current != null &&
+    version == null &&
+    !(await core.db.select('SELECT 1 FROM outbox WHERE entity=? AND uuid=? LIMIT 1', [entity, uuid])).length;
+  const data = savedPayload(entity, current?.deleted || unconfirmed ? { ...current, ...fields } : fields);
   // what the changed fields held before, so a conflict can tell which fields another device changed
   const before =
     current && version != null
