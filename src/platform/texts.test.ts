@@ -138,8 +138,8 @@ describe('translate with values', () => {
 });
 
 describe('dictionaries', () => {
-  it('holds the 101 code keys, each with an Arabic text', () => {
-    expect(Object.keys(codeKeys)).toHaveLength(101);
+  it('holds the 104 code keys, each with an Arabic text', () => {
+    expect(Object.keys(codeKeys)).toHaveLength(104);
     for (const key of Object.keys(codeKeys)) expect(arabic[key], key).toBeTruthy();
   });
 

@@ -296,6 +296,11 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // available stock sums a product's holds
     'CREATE INDEX IF NOT EXISTS stock_holds_product ON stock_holds (product_uuid)',
   ],
+  // 13
+  [
+    // the values a queued edit's fields had before it, to merge it field by field when another device got there first
+    'ALTER TABLE outbox ADD COLUMN base_json TEXT',
+  ],
 ];
 
 /** The version a fully migrated store reports. */
