@@ -165,6 +165,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       );
       api.addHook('onRequest', async (req, reply) => {
         if (req.method === 'OPTIONS') return;
+        // tokens, profiles and business records: no cache along the way or in the browser keeps them
+        void reply.header('Cache-Control', 'no-store');
         const m = ctx.maintenance();
         if (m.active)
           return reply

@@ -1,6 +1,6 @@
 // The company server's command line: flags, or the same settings as TALVO_* environment variables.
-import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DEMO_PASSWORD, startServer } from './index';
 
@@ -109,8 +109,21 @@ if (seed === 'demo' || seed === 'big') {
         ? `  demo password: ${s.password} (default; change with --demo-password)`
         : '  demo password: the one given with --demo-password',
     );
-    lines.push(`  manager override PIN: ${s.overridePin}`);
-    lines.push(`  store cards: ${s.storeCards.map((c) => `${c.code} (${c.status})`).join(', ')}`);
+    // codes that open the till and pay from wallets stay out of consoles and their logs
+    const codes = join(dirname(dbPath), 'demo-codes.txt');
+    writeFileSync(
+      codes,
+      [
+        `manager override PIN: ${s.overridePin}`,
+        'store cards:',
+        ...s.storeCards.map((c) => `  ${c.code} (${c.status}) ${c.client}`),
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
+    // a file left by an earlier seed keeps its mode on rewrite
+    chmodSync(codes, 0o600);
+    lines.push(`  override PIN and store cards: in ${codes} (readable by you only)`);
   }
 }
 console.log(lines.join('\n'));

@@ -4,14 +4,22 @@ import '@fontsource/noto-sans-arabic/600.css';
 import '@fontsource/noto-sans-arabic/700.css';
 import { createApp } from 'vue';
 import { registerBackoffice } from './backoffice';
-import { armAudioUnlock } from './platform';
+import { runMode } from './bridges';
+import { armAudioUnlock, registerWebBuild, SyncSettingsScreen, takeWaitingBuild } from './platform';
 import { registerTillSync } from './pos';
-import { App, boot, createShellRouter } from './shell';
+import { App, boot, createShellRouter, registerScreen } from './shell';
 import './ui';
 
-armAudioUnlock();
-registerTillSync();
-registerBackoffice();
-const router = createShellRouter();
-createApp(App).use(router).mount('#app');
-void boot();
+// the browser build keeps itself for offline starts; the shells carry their own copy of the app
+const webBuild = import.meta.env.PROD && runMode() === 'browser';
+
+if (!(webBuild && (await takeWaitingBuild()))) {
+  armAudioUnlock();
+  registerTillSync();
+  registerBackoffice();
+  registerScreen('sync', SyncSettingsScreen);
+  const router = createShellRouter();
+  createApp(App).use(router).mount('#app');
+  void boot();
+  if (webBuild) void registerWebBuild();
+}

@@ -3,6 +3,7 @@ import type { Fault, ServerContext, Session } from '../context';
 import { ENTITIES, PULLED_ENTITIES, TABLE_ENTITY, wireRecord } from '../entities';
 import { englishText } from '../../src/platform/counted';
 import { asBody } from '../http';
+import { readable } from '../roles';
 import { SyncService, checkOp, type OpResult, type PushOp } from '../sync';
 
 export const MAX_OPERATIONS = 1000;
@@ -170,9 +171,13 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
         limit = Math.min(limit, MAX_PAGE);
       }
       const asked = q.entities ? q.entities.split(',').map((e) => e.trim()) : PULLED_ENTITIES;
-      const tables = [
-        ...new Set(asked.filter((e) => PULLED_ENTITIES.includes(e)).map((e) => ENTITIES[e].table)),
-      ];
+      // the same role table as the push: what the user may not read never leaves the server
+      const allowed = readable(
+        ctx,
+        s.user,
+        asked.filter((e) => PULLED_ENTITIES.includes(e)),
+      );
+      const tables = [...new Set([...allowed.keys()].map((e) => ENTITIES[e].table))];
       const epoch = s.company.data_epoch;
       const after = decodeCursor(q.cursor, epoch);
       const rows = ctx.records.since(s.company.id, after, tables, limit + 1);
@@ -182,6 +187,8 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
       const deleted: { entity: string; uuid: string }[] = [];
       for (const row of page) {
         const entity = TABLE_ENTITY[row.tbl];
+        const only = allowed.get(entity);
+        if (only && !only(JSON.parse(row.data_json) as Record<string, unknown>)) continue;
         if (row.deleted) deleted.push({ entity, uuid: row.uuid });
         else (changes[entity] ??= []).push(wireRecord(row.tbl, row));
       }

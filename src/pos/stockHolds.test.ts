@@ -31,6 +31,10 @@ async function productWithStock(d: TestDevice): Promise<{ uuid: string; stock: n
 }
 
 async function sell(d: TestDevice, product: string, quantity: number, uuid?: string): Promise<string> {
+  // at the product's own price: the server books a sale at the prices it knows
+  const [{ price }] = await d.db.select<{ price: number }>('SELECT price FROM products WHERE uuid = ?', [
+    product,
+  ]);
   return d.engine.save(
     'pos_sale',
     {
@@ -42,9 +46,9 @@ async function sell(d: TestDevice, product: string, quantity: number, uuid?: str
       invoice_date: '2026-01-01',
       pos_method: 'cash',
       payment_method: 'cash',
-      items_json: JSON.stringify([{ product_uuid: product, name: 'P', quantity, unit_price: 1 }]),
-      total: quantity,
-      paid_amount: quantity,
+      items_json: JSON.stringify([{ product_uuid: product, name: 'P', quantity, unit_price: price }]),
+      total: quantity * price,
+      paid_amount: quantity * price,
     },
     async (sale) => {
       await d.db.execute(

@@ -80,3 +80,11 @@ export function keepTabInStep(router: Router): WatchStopHandle {
     stopReady();
   };
 }
+
+/** The module tab an address names ("#/pos" → "pos"), or null. */
+export function addressTab(
+  hash: string = typeof location === 'undefined' ? '' : location.hash,
+): string | null {
+  const name = /^#\/([^/?#]+)/.exec(hash)?.[1];
+  return NAV_ENTRIES.find((e) => e.name === name)?.tab ?? null;
+}

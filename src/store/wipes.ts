@@ -5,8 +5,8 @@ import type { LocalStore } from './types';
 
 const QUEUE_TABLES = ['outbox', 'dead_letter'] as const;
 
-// Table names come from the fixed lists above, never from outside. A table an older store lacks is skipped, so it
-// never blocks the rest of the wipe; any other failure fails the wipe (and its transaction).
+// Table names come from the fixed lists above, never from outside. A table an older store lacks is skipped; one
+// that exists but will not empty fails the wipe and its transaction (held-back writes cannot be skipped one by one).
 async function deleteAllRows(store: LocalStore, tables: readonly string[]): Promise<void> {
   const present = await store.select<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
   const names = new Set(present.map((r) => r.name));

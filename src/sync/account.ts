@@ -14,6 +14,7 @@ import { type DeadLetterReason } from './entities';
 import { checkDataEpoch } from './epoch';
 import { AccountError, CompanySwitchError } from './errors';
 import { observable, onSignal } from './observable';
+import type { OverridePinCheck } from './overridePin';
 import { readToken, writeToken } from './secrets';
 import { readSetting, removeSetting, writeSetting } from './storeAccess';
 import { newUuidV4 } from './uuid';
@@ -34,7 +35,9 @@ export interface Tenant {
   currencies?: { code: string; symbol?: string; rate?: number; base?: boolean; default?: boolean }[];
   pos?: {
     allow_negative_stock?: boolean;
-    override_pin?: string | null;
+    /** true when the company has an override PIN; the PIN itself stays on the server */
+    override_pin?: boolean | null;
+    override_pin_check?: OverridePinCheck | null;
     void_alert_threshold?: number | null;
     daily_goal?: number | null;
   };
@@ -205,6 +208,14 @@ async function settleLeftChanges(profile: Profile): Promise<boolean> {
 
 // -- sign-in ------------------------------------------------------------------------------------------------
 
+/** The key the server gave this device at a sign-in; a device that has one is not locked out by others' guesses. */
+const DEVICE_KEY = 'sign_in_device_key';
+
+async function deviceKeyField(): Promise<{ device_key?: string }> {
+  const key = await readSetting(DEVICE_KEY);
+  return key ? { device_key: key } : {};
+}
+
 async function handleSignInAnswer(res: Response, body: Record<string, unknown>): Promise<Profile> {
   if (body.error_code === 'ACCOUNT_SUSPENDED') {
     throw new AccountError(typeof body.message === 'string' ? body.message : '', 'ACCOUNT_SUSPENDED');
@@ -212,6 +223,8 @@ async function handleSignInAnswer(res: Response, body: Record<string, unknown>):
   if (!res.ok || typeof body.token !== 'string' || !body.token) throw new Error(errorText(body, res.status));
   const user = (body.user ?? null) as Profile | null;
   await writeToken(body.token);
+  // kept across sign-outs: it makes this a device the account signed in on before
+  if (typeof body.device_key === 'string' && body.device_key) await writeSetting(DEVICE_KEY, body.device_key);
   await writeSetting('profile', JSON.stringify(user));
   // moved to the queued changes' company: its own profile (tenant, epoch, rights), not the default's
   if (user && (await settleLeftChanges(user))) return (await refreshProfile()) ?? user;
@@ -228,6 +241,7 @@ export async function signIn(address: string, login: string, password: string): 
       email: login,
       password,
       device_name: `TALVO pro · ${deviceNameValue(syncServices().runMode())} · ${device.slice(-8)}`,
+      ...(await deviceKeyField()),
     }),
   });
   const body = await readJson(res);
@@ -241,7 +255,7 @@ export async function verifyCode(challenge: string, code: string): Promise<Profi
   const res = await serverRequest('/login/otp', {
     method: 'POST',
     auth: false,
-    body: JSON.stringify({ challenge, code: code.trim() }),
+    body: JSON.stringify({ challenge, code: code.trim(), ...(await deviceKeyField()) }),
   });
   return handleSignInAnswer(res, await readJson(res));
 }
@@ -378,7 +392,7 @@ export async function switchCompany(id: number): Promise<void> {
   }
   const fresh = await refreshProfile();
   if (!fresh) {
-    await setCompanyId(previous);
+    await restoreCompany(previous, previousProfile);
     hooks.resumeSync();
     throw new CompanySwitchError(SWITCH_FAILED);
   }
@@ -395,7 +409,7 @@ export async function switchCompany(id: number): Promise<void> {
   }
 }
 
-/** Puts the old company back after a failed wipe; when even that fails, the device must not sync. */
+/** Puts the old company back after a failed probe or wipe; when even that fails, the device must not sync. */
 async function restoreCompany(previous: number | null, profile: string | null): Promise<void> {
   try {
     await setCompanyId(previous);

@@ -93,3 +93,4 @@ export {
   tableOf,
 } from './entities';
 export { newUuid } from './uuid';
+export { checkOverridePin, type OverridePinCheck } from './overridePin';

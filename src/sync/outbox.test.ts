@@ -7,7 +7,7 @@ import type { SyncStatus } from './core';
 import { SyncEngine } from './engine';
 import type { OutboxRow } from './outbox';
 import { cutBatch } from './push';
-import { payload } from './rows';
+import { payload, Rows, serverRow } from './rows';
 import { nextBackoff } from './scheduler';
 import { manualClock, fakeNetwork, type ManualClock } from './testing';
 import { newUuid } from './uuid';
@@ -250,10 +250,16 @@ describe('helpers', () => {
     ],
     ['pos_shift without counted', 'pos_shift', { opened_at: 't', counted_json: '' }, { opened_at: 't' }],
     [
-      'client keeps its fields',
+      'client keeps its fields but not what only the server sets',
       'client',
-      { uuid: 'u', name: 'n', dirty: 1, local_updated_at: 'x' },
+      { uuid: 'u', name: 'n', dirty: 1, local_updated_at: 'x', wallet_balance: 9, wallet_cards: '[]' },
       { name: 'n' },
+    ],
+    [
+      'product keeps the stock it is created with',
+      'product',
+      { name: 'p', price: 1, stock: 4 },
+      { name: 'p', price: 1, stock: 4 },
     ],
   ])('payload: %s', (_label, entity, record, expected) => {
     expect(payload(entity, record)).toEqual(expected);
@@ -271,6 +277,46 @@ describe('helpers', () => {
       'SELECT name, price, is_active, stock FROM products',
     );
     expect(row).toEqual({ name: 'P', price: 5, is_active: 0, stock: 3 });
+  });
+});
+
+describe('adopting a page', () => {
+  it('writes exactly what a row-by-row upsert writes: types, text, nulls, nested fields, mixed shapes', async () => {
+    const now = '2026-03-01T10:00:00.000Z';
+    const records = Array.from({ length: 1_203 }, (_, i) => ({
+      uuid: `p-${i}`,
+      id: i + 1,
+      version: i % 3 === 0 ? '4' : 4,
+      name: i % 2 ? `منتج "${i}" \\ \u202b` : `Item ${i}`,
+      price: i + 0.25,
+      stock: i,
+      is_active: i % 4 === 0 ? false : true,
+      // every fifth record lacks these columns: a second shape in the same page
+      ...(i % 5 ? { sku: i % 7 ? `SKU-${i}` : null, unit: 'قطعة' } : {}),
+    }));
+    const viaPage = await openTestStore();
+    const viaRows = await openTestStore();
+    // a local row the page overwrites keeps the columns the record lacks
+    for (const store of [viaPage, viaRows])
+      await store.execute(
+        "INSERT INTO products (uuid, name, price, sku, pos_quick, local_updated_at) VALUES ('p-5', 'old', 1, 'OLD', 1, 'x')",
+      );
+    await new Rows(viaPage).adopt('product', 'products', records, now);
+    const local = (
+      await viaRows.select<Record<string, unknown>>("SELECT * FROM products WHERE uuid = 'p-5'")
+    )[0];
+    await new Rows(viaRows).upsertMany(
+      'products',
+      records.map((r) => serverRow('product', r, r.uuid === 'p-5' ? local : undefined, now)),
+    );
+    const dump = (store: LocalStore) =>
+      store.select(
+        'SELECT *, typeof(price) AS tp, typeof(stock) AS ts, typeof(version) AS tv FROM products ORDER BY uuid',
+      );
+    const written = await dump(viaPage);
+    expect(written).toHaveLength(1_203);
+    expect(written).toEqual(await dump(viaRows));
+    expect(written.find((r) => r.uuid === 'p-5')).toMatchObject({ sku: 'OLD', pos_quick: 1, tp: 'real' });
   });
 });
 

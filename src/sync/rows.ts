@@ -1,7 +1,8 @@
 // Local rows of synced tables: the row writer, the payload a record is sent as, and the row a server record
 // becomes. Entity differences come from the definitions, never from names here.
-import { WRITABLE_COLUMNS, isSyncedTable, type LocalStore, type SqlValue } from '../store';
-import { EMPTY_MEANS_NONE, isEntity, jsonFieldsOf } from './entities';
+import type { LocalStore, SqlValue } from '../store';
+import { LOCAL_SYNC_COLUMNS } from '../../shared/entities';
+import { emptyMeansNone, jsonFieldsOf, serverOwned, writableColumns } from './entities';
 
 export type Fields = Record<string, unknown>;
 
@@ -9,8 +10,7 @@ export type Fields = Record<string, unknown>;
 const MAX_PARAMS = 999;
 const PAGE = 500;
 
-/** Columns of every synced row that only this device keeps. */
-const LOCAL_COLUMNS = ['uuid', 'server_id', 'version', 'dirty', 'deleted', 'local_updated_at'];
+const LOCAL_COLUMNS: readonly string[] = LOCAL_SYNC_COLUMNS;
 
 export function parseJsonOr<T>(text: unknown, fallback: T): T {
   if (typeof text !== 'string' || text === '') return fallback;
@@ -46,12 +46,14 @@ export function payload(entity: string, record: Fields): Fields {
     if (!LOCAL_COLUMNS.includes(k) && !json.some((f) => f.column === k)) out[k] = v;
   }
   for (const f of json) {
-    if (!f.push) continue;
+    if (!f.sent) continue;
     const text = record[f.column];
     if (typeof text === 'string' && text !== '') out[f.wire] = parseJsonOr(text, f.empty);
     else if (f.empty !== null) out[f.wire] = f.empty;
   }
-  for (const k of (isEntity(entity) && EMPTY_MEANS_NONE[entity]) || []) {
+  // what only the server sets is never sent
+  for (const k of serverOwned(entity)) delete out[k];
+  for (const k of emptyMeansNone(entity)) {
     if (out[k] == null || out[k] === '') delete out[k];
   }
   return out;
@@ -75,29 +77,18 @@ export function serverRow(entity: string, record: Fields, local: Fields | undefi
     local_updated_at: now,
   };
   for (const f of jsonFieldsOf(entity)) {
-    if (f.pull) row[f.column] = JSON.stringify(record[f.wire] ?? f.empty);
+    if (f.received) row[f.column] = JSON.stringify(record[f.wire] ?? f.empty);
   }
   return row;
 }
 
 /** Reads and writes rows of one store handle; table names always come from the definitions. */
 export class Rows {
-  private readonly columnCache = new Map<string, Set<string>>();
-
   constructor(private readonly db: LocalStore) {}
 
-  private async columns(table: string): Promise<Set<string>> {
-    let cols = this.columnCache.get(table);
-    if (!cols && isSyncedTable(table)) {
-      cols = new Set(WRITABLE_COLUMNS[table]);
-      this.columnCache.set(table, cols);
-    }
-    if (!cols) {
-      const info = await this.db.select<{ name: string }>(`PRAGMA table_info(${quoteIdent(table)})`);
-      if (!info.length) throw new Error(`no such table: ${table}`);
-      cols = new Set(info.map((c) => String(c.name)));
-      this.columnCache.set(table, cols);
-    }
+  private columns(table: string): ReadonlySet<string> {
+    const cols = writableColumns(table);
+    if (!cols) throw new Error(`no such synced table: ${table}`);
     return cols;
   }
 
@@ -111,7 +102,7 @@ export class Rows {
    * (parsing a statement costs more than binding its rows).
    */
   async upsertMany(table: string, rows: Fields[]): Promise<void> {
-    const cols = await this.columns(table);
+    const cols = this.columns(table);
     const keysOf = (r: Fields) => Object.keys(r).filter((k) => cols.has(k));
     let i = 0;
     while (i < rows.length) {
@@ -169,15 +160,47 @@ export class Rows {
     return found;
   }
 
-  /** Server records written over their local rows. */
+  /**
+   * Server records written over their local rows. A column the record lacks keeps its local value, as the upsert
+   * sets only the columns given, so the local rows need no reading first.
+   */
   async adopt(entity: string, table: string, records: Fields[], now: string): Promise<void> {
-    const local = await this.many(
+    await this.upsertPage(
       table,
-      records.map((r) => r.uuid as string),
+      records.map((r) => serverRow(entity, r, undefined, now)),
     );
-    await this.upsertMany(
-      table,
-      records.map((r) => serverRow(entity, r, local.get(r.uuid as string), now)),
-    );
+  }
+
+  /**
+   * `upsertMany` with each run of same-shaped rows bound as one JSON text and spread by json_each: one value to
+   * bind instead of a thousand, and one statement text per shape, prepared once. Values JSON cannot carry (big
+   * integers, bytes) take the plain path.
+   */
+  private async upsertPage(table: string, rows: Fields[]): Promise<void> {
+    const cols = await this.columns(table);
+    const keysOf = (r: Fields) => Object.keys(r).filter((k) => cols.has(k));
+    let i = 0;
+    while (i < rows.length) {
+      const keys = keysOf(rows[i]);
+      if (!keys.includes('uuid')) throw new Error('A synced row needs its uuid.');
+      const signature = keys.join(',');
+      let j = i + 1;
+      while (j < rows.length && keysOf(rows[j]).join(',') === signature) j++;
+      const values = rows.slice(i, j).map((r) => keys.map((k) => bindable(r[k])));
+      if (values.some((v) => v.some((x) => typeof x === 'bigint' || x instanceof Uint8Array))) {
+        await this.upsertMany(table, rows.slice(i, j));
+      } else {
+        const updates = keys.filter((k) => k !== 'uuid');
+        // "WHERE true": without it SQLite would read ON CONFLICT as a join constraint of the SELECT
+        const sql =
+          `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) ` +
+          `SELECT ${keys.map((_, n) => `json_extract(value, '$[${n}]')`).join(', ')} FROM json_each(?) WHERE true` +
+          (updates.length
+            ? ` ON CONFLICT(uuid) DO UPDATE SET ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`
+            : ' ON CONFLICT(uuid) DO NOTHING');
+        await this.db.execute(sql, [JSON.stringify(values)]);
+      }
+      i = j;
+    }
   }
 }

@@ -28,6 +28,8 @@ export class Scheduler {
     private readonly core: EngineCore,
     /** one push then pull */
     private readonly work: () => Promise<void>,
+    /** how a scheduled start begins its run: through the engine's own `sync` */
+    private readonly begin: (force?: boolean) => Promise<void> = (force) => this.sync(force),
   ) {}
 
   /** Once, after the first sign-in of the run. */
@@ -46,7 +48,7 @@ export class Scheduler {
       }
     });
     core.clock.setInterval(() => {
-      if (core.state.timer == null && core.state.running == null) void this.sync(true);
+      if (core.state.timer == null && core.state.running == null) void this.begin(true);
     }, SAFETY_INTERVAL_MS);
     this.kick(0);
   }
@@ -73,7 +75,7 @@ export class Scheduler {
         state.timer = null;
         const running = state.running;
         if (!running) {
-          void this.sync();
+          void this.begin();
           return;
         }
         // a change saved while this run was already past its push goes in a run of its own right after
