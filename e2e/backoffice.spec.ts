@@ -154,7 +154,7 @@ test('the catalogue overviews: groups by category and unit, inventory figures, t
   const groups = page.getByTestId('group-list');
   const grocery = groups.locator('.bo-row', { hasText: 'بقالة' });
   await expect(grocery).toBeVisible({ timeout: 20_000 });
-  await expect(grocery.locator('.bo-row__sub')).toHaveText(`200 ${shell.text('products')}`);
+  await expect(grocery.locator('.bo-row__sub')).toHaveText('200 منتج');
   await snap(page, 'catalog-categories-ar');
 
   await page.getByTestId('catalog-website').click();

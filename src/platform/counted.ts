@@ -4,7 +4,7 @@
 // translate. A key with "{count}" is a counted text: each dictionary stores it once per plural form of its
 // language as "key|form", the forms Intl.PluralRules names (Arabic: zero one two few many other; English:
 // one, the key itself being "other"), and translate(key, { count }) picks the form.
-import englishForms from './texts/en/counted.json';
+import englishForms from './texts/en/counted.json' with { type: 'json' };
 
 export type TextValues = Readonly<Record<string, string | number>>;
 
