@@ -266,6 +266,8 @@ describe('a booked client payment', () => {
         base_version: version,
       });
       expect(edit).toMatchObject({ status: 'rejected', reason: 'refused' });
+      // a payment taken outside a shift is not the till's to read, in a pull or in an answer
+      expect(edit.record === undefined).toBe(token === cashier);
       const [del] = await push(token, {
         ...op('client_payment'),
         action: 'delete',

@@ -75,8 +75,9 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const known = !!user && isKnownDevice(db, user.id, deviceKey);
     // one count per account, whether it is named by email or by user name; a known device counts alone
     const account = guessKey(user ? `user:${user.id}` : `login:${login.toLowerCase()}`, known, deviceKey);
+    // a known device is not held by the guesses of others behind the same address either
     const wait = Math.max(
-      ctx.limiters.loginAddress.blockedFor(req.ip),
+      known ? 0 : ctx.limiters.loginAddress.blockedFor(req.ip),
       ctx.limiters.loginAccount.blockedFor(account),
     );
     if (wait > 0) return tooMany(reply, wait, 'Too many sign-in attempts. Try again in {count} minutes.');

@@ -5,8 +5,9 @@ import type { LocalStore } from '../../store';
 import { openTestStore } from '../../store/testing';
 import { bindPlatformStore } from '../language';
 import { applyLanguage, arabic } from '../texts';
+import { toasts } from '../notifications/toasts';
 import StorageCard from './StorageCard.vue';
-import { LEVEL_TEXTS, NOT_KEPT_TEXT } from './storageStatus';
+import { LEVEL_TEXTS, NOT_KEPT_TEXT, resetStorageWarning, warnWhenStorageLow } from './storageStatus';
 
 const MB = 1024 * 1024;
 let store: LocalStore;
@@ -48,5 +49,20 @@ describe('StorageCard', () => {
     await flushPromises();
     expect(w.get('[data-testid=storage-warning]').text()).toBe(arabic[LEVEL_TEXTS[level]]);
     expect(w.text()).toContain(arabic[NOT_KEPT_TEXT]);
+  });
+});
+
+describe('warnWhenStorageLow', () => {
+  it('raises one toast a run while space is short, and none while there is room', async () => {
+    applyLanguage('en');
+    resetStorageWarning();
+    toasts.splice(0);
+    browserStorage(40 * MB, 2048 * MB, true);
+    await warnWhenStorageLow();
+    expect(toasts).toEqual([]);
+    browserStorage(990 * MB, 1000 * MB, true);
+    await warnWhenStorageLow();
+    await warnWhenStorageLow();
+    expect(toasts.map((t) => [t.type, t.message])).toEqual([['warning', LEVEL_TEXTS.full]]);
   });
 });
