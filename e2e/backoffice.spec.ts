@@ -49,6 +49,8 @@ test('a client added offline shows "pending", reaches the server when the networ
 
   await context.setOffline(false);
   await expect(clients.pending('نادر الككلي')).toHaveCount(0, { timeout: 20_000 });
+  // the push is told with its count in words
+  await expect(clients.toast('Saved to the server').locator('.toast__message')).toHaveText('تغيير واحد');
   const stored = await server.admin<{ record: { name: string; phone: string } }>(
     `/records?entity=client&uuid=${uuid}`,
   );
@@ -154,7 +156,7 @@ test('the catalogue overviews: groups by category and unit, inventory figures, t
   const groups = page.getByTestId('group-list');
   const grocery = groups.locator('.bo-row', { hasText: 'بقالة' });
   await expect(grocery).toBeVisible({ timeout: 20_000 });
-  await expect(grocery.locator('.bo-row__sub')).toHaveText(`200 ${shell.text('products')}`);
+  await expect(grocery.locator('.bo-row__sub')).toHaveText('200 منتج');
   await snap(page, 'catalog-categories-ar');
 
   await page.getByTestId('catalog-website').click();
