@@ -41,9 +41,66 @@ for (const lang of LANGS) {
       await login.open(server.url);
       await page.route('**/mobile/v2/login', (route) => route.abort('internetdisconnected'));
       await login.signIn(DEMO.owner, server.password);
-      // the browser's own words, which the Arabic dictionary knows
-      await expect(login.alert).toHaveText(tr(lang, 'Failed to fetch'));
+      await expect(login.alert).toContainText(
+        tr(lang, 'The server cannot be reached. Check the server address and your connection.'),
+      );
       await expect(login.password).toHaveValue(server.password);
+    });
+
+    test('a server that never answers gives up with a message, another try and a way out', async ({
+      page,
+      server,
+    }) => {
+      const login = new LoginPage(page, lang);
+      await page.clock.install();
+      await login.open(server.url);
+      let hang = true;
+      await page.route('**/mobile/v2/login', (route) => (hang ? undefined : route.fallback()));
+      await login.signIn(DEMO.owner, server.password);
+      // while it waits, the user may stop it: the form is as it was, with no error
+      await login.button('Cancel').click();
+      await expect(login.button('Sign in')).toBeEnabled();
+      await expect(login.alert).toHaveCount(0);
+
+      const asked = page.waitForRequest('**/mobile/v2/login');
+      await login.button('Sign in').click();
+      await asked;
+      await page.clock.runFor(20_000);
+      await expect(login.alert).toContainText(tr(lang, 'The server did not answer in time.'));
+      await snap(page, `signin-timeout-${lang}`);
+      hang = false;
+      await login.button('Try again').click();
+      await new ShellPage(page, lang).expectTab('dashboard');
+    });
+
+    test('the form checks its fields itself, beside each field, and takes a bare host', async ({
+      page,
+      server,
+    }) => {
+      const login = new LoginPage(page, lang);
+      await login.open(server.url);
+      await login.server.fill('');
+      await login.button('Sign in').click();
+      await expect(login.server).toHaveAttribute('aria-invalid', 'true');
+      await expect(login.server).toHaveAccessibleDescription(tr(lang, 'Enter the server address.'));
+      await expect(login.password).toHaveAccessibleDescription(tr(lang, 'Enter your password.'));
+      await expect(login.face('signin')).toBeVisible();
+
+      await login.server.fill(server.url.replace(/^http:\/\//, ''));
+      await expect(login.server).not.toHaveAttribute('aria-invalid');
+      await login.password.fill(server.password);
+      await page.getByRole('button', { name: tr(lang, 'Show password') }).click();
+      await expect(login.password).toHaveAttribute('type', 'text');
+      await login.login.fill(DEMO.owner);
+      await login.button('Sign in').click();
+      const shell = new ShellPage(page, lang);
+      await shell.expectTab('dashboard');
+
+      // the login of the last sign-in waits on the form after signing out
+      await shell.signOut();
+      await expect(login.face('signin')).toBeVisible();
+      await expect(login.login).toHaveValue(DEMO.owner);
+      await expect(login.server).toHaveValue(server.url);
     });
 
     test('two-step sign-in asks for the code; Cancel goes back with the password emptied', async ({

@@ -48,4 +48,10 @@ export class ShellPage {
   text(key: string): string {
     return tr(this.lang, key);
   }
+
+  /** Signs out from the account menu. */
+  async signOut(): Promise<void> {
+    await this.page.getByRole('button', { name: tr(this.lang, 'Account'), exact: true }).click();
+    await this.page.getByRole('menuitem', { name: tr(this.lang, 'Sign out') }).click();
+  }
 }

@@ -91,6 +91,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
         otp_required: true,
         challenge: challenge.token,
         message: `We sent a sign-in code to ${maskEmail(user.email)}.`,
+        sent_to: maskEmail(user.email),
       });
     }
     return signedIn(req, reply, user, deviceName);

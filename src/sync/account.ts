@@ -62,6 +62,8 @@ export interface Profile {
 export interface SignInChallenge {
   challenge: string;
   message: string;
+  /** Where the code went (a masked address), when the server says so. */
+  sentTo?: string;
 }
 
 export type SignInResult = SignInChallenge | Profile;
@@ -80,6 +82,14 @@ const PERMISSIONS_UPDATED = 'Your permissions were updated.';
 const DATA_RESET = 'Your business data was reset by the platform.';
 const DATA_RESET_MESSAGE = 'This device downloads it again.';
 const LOGOUT_WAIT_MS = 4000;
+const LAST_LOGIN = 'last_login';
+/** Sign-in, code and reset calls give up after this long: the user gets a message and another try. */
+export const SIGN_IN_TIMEOUT_MS = 20000;
+
+/** What the sign-in screen may pass to its calls: a signal that cancels the one in flight. */
+export interface CallOptions {
+  signal?: AbortSignal;
+}
 const SESSION_CHECK_MS = 60000;
 
 /** What the account needs from the layers above it; the shell fills these in at boot. */
@@ -189,12 +199,21 @@ async function handleSignInAnswer(res: Response, body: Record<string, unknown>):
   return user as Profile;
 }
 
-export async function signIn(address: string, login: string, password: string): Promise<SignInResult> {
+export async function signIn(
+  address: string,
+  login: string,
+  password: string,
+  call: CallOptions = {},
+): Promise<SignInResult> {
   await setServerAddress(address);
+  // kept through sign-out, so the next sign-in on this device starts with it
+  await writeSetting(LAST_LOGIN, login.trim());
   const device = await deviceId(() => newUuidV4());
   const res = await serverRequest('/login', {
     method: 'POST',
     auth: false,
+    signal: call.signal,
+    timeoutMs: SIGN_IN_TIMEOUT_MS,
     body: JSON.stringify({
       email: login,
       password,
@@ -203,15 +222,23 @@ export async function signIn(address: string, login: string, password: string): 
   });
   const body = await readJson(res);
   if (res.status === 202 && body.otp_required === true) {
-    return { challenge: String(body.challenge ?? ''), message: String(body.message ?? '') };
+    const sentTo = typeof body.sent_to === 'string' && body.sent_to ? body.sent_to : undefined;
+    return { challenge: String(body.challenge ?? ''), message: String(body.message ?? ''), sentTo };
   }
   return handleSignInAnswer(res, body);
 }
 
-export async function verifyCode(challenge: string, code: string): Promise<Profile> {
+/** The login typed at the last sign-in on this device, or empty. */
+export async function lastLogin(): Promise<string> {
+  return (await readSetting(LAST_LOGIN)) ?? '';
+}
+
+export async function verifyCode(challenge: string, code: string, call: CallOptions = {}): Promise<Profile> {
   const res = await serverRequest('/login/otp', {
     method: 'POST',
     auth: false,
+    signal: call.signal,
+    timeoutMs: SIGN_IN_TIMEOUT_MS,
     body: JSON.stringify({ challenge, code: code.trim() }),
   });
   return handleSignInAnswer(res, await readJson(res));
@@ -232,11 +259,17 @@ export async function storedProfile(): Promise<Profile | null> {
   return parseProfile(await readSetting('profile'));
 }
 
-export async function requestPasswordReset(address: string, email: string): Promise<string> {
+export async function requestPasswordReset(
+  address: string,
+  email: string,
+  call: CallOptions = {},
+): Promise<string> {
   await setServerAddress(address);
   const res = await serverRequest('/password/forgot', {
     method: 'POST',
     auth: false,
+    signal: call.signal,
+    timeoutMs: SIGN_IN_TIMEOUT_MS,
     body: JSON.stringify({ email }),
   });
   const body = await readJson(res);
@@ -244,10 +277,17 @@ export async function requestPasswordReset(address: string, email: string): Prom
   return typeof body.message === 'string' ? body.message : '';
 }
 
-export async function resetPassword(email: string, code: string, password: string): Promise<void> {
+export async function resetPassword(
+  email: string,
+  code: string,
+  password: string,
+  call: CallOptions = {},
+): Promise<void> {
   const res = await serverRequest('/password/reset', {
     method: 'POST',
     auth: false,
+    signal: call.signal,
+    timeoutMs: SIGN_IN_TIMEOUT_MS,
     body: JSON.stringify({ email, code, password, password_confirmation: password }),
   });
   if (res.ok) return;

@@ -78,3 +78,4 @@ export function fakeNetwork(online = true): FakeNetwork {
     },
   };
 }
+export { markNetworkError } from './errors';
