@@ -116,22 +116,31 @@ test('switching company asks first, reloads, and the law office renames its clie
   await shell.expectTab('dashboard');
   await expect(shell.tab('clients')).toContainText(shell.text('Clients'));
 
-  const picker = shell.topBar.locator('select');
-  const office = picker.locator('option', { hasText: 'مكتب النور للمحاماة' });
-  await picker.selectOption({ value: (await office.getAttribute('value'))! });
+  const picker = page.getByTestId('company-picker');
+  await expect(picker).toContainText('سوبرماركت الواحة');
+  // the arrow keys alone open nothing
+  await picker.focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('مكتب النور للمحاماة');
+  await dialog.getByRole('button', { name: 'مكتب النور للمحاماة' }).click();
+  await expect(dialog).toContainText(shell.text("This device downloads that company's data again."));
   await snap(page, 'company-switch-ar');
   await dialog.getByRole('button', { name: shell.text('Cancel') }).click();
   await expect(dialog).toBeHidden();
-  await expect(picker.locator('option:checked')).toHaveText('سوبرماركت الواحة');
+  await expect(picker).toBeFocused();
+  await expect(picker).toContainText('سوبرماركت الواحة');
 
-  await picker.selectOption({ value: (await office.getAttribute('value'))! });
+  await picker.click();
+  await page.getByRole('dialog').getByRole('button', { name: 'مكتب النور للمحاماة' }).click();
+  // until the switch has gone through, the bar still names the company in use
+  await expect(picker).toContainText('سوبرماركت الواحة');
   await page
     .getByRole('dialog')
     .getByRole('button', { name: /مكتب النور/ })
     .click();
-  await expect(picker.locator('option:checked')).toHaveText('مكتب النور للمحاماة');
+  await expect(picker).toContainText('مكتب النور للمحاماة');
   await expect(shell.tab('clients')).toContainText('الموكلون');
 });
 

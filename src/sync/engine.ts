@@ -52,6 +52,8 @@ export interface SyncStatus {
   attention: number;
   lastSyncAt: string | null;
   error: string | null;
+  /** The last run failed for want of any answer from the server (it is down, or the way to it). */
+  unreachable: boolean;
   syncing: boolean;
   online: boolean;
 }
@@ -195,6 +197,7 @@ export class SyncEngine {
   backoffMs = 0;
   syncing = false;
   lastError: string | null = null;
+  private unreachable = false;
   batch = MAX_BATCH;
   pushed = 0;
   halted = false;
@@ -899,6 +902,7 @@ export class SyncEngine {
         this.stopIfInterrupted();
         this.backoffMs = 0;
         this.lastError = null;
+        this.unreachable = false;
         this.batch = Math.min(MAX_BATCH, this.batch * 2);
         if (this.pushed > 0) this.notifyPushed();
         await this.setSetting('last_sync_at', this.nowIso());
@@ -949,6 +953,7 @@ export class SyncEngine {
       this.batch = Math.max(1, Math.floor(this.batch / 2));
     if (this.pushed > 0) this.notifyPushed();
     this.lastError = e instanceof Error ? e.message : String(e);
+    this.unreachable = isNetworkError(e);
     this.backoffMs = nextBackoff(this.backoffMs, this.random());
     this.kick(this.backoffMs);
   }
@@ -964,6 +969,7 @@ export class SyncEngine {
         attention: Number(d?.d ?? 0),
         lastSyncAt,
         error: this.lastError,
+        unreachable: this.unreachable,
         syncing: this.syncing,
         online: this.network.online(),
       });
