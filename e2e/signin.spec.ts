@@ -11,8 +11,9 @@ for (const lang of LANGS) {
       await page.goto(server.url);
       // before any choice the page is Arabic, right to left
       await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-      await expect(page).toHaveTitle('TALVO pro');
       await login.open(server.url);
+      // the window's title names the screen
+      await expect(page).toHaveTitle(`${tr(lang, 'Sign in')} · TALVO pro`);
       await expect(page.locator('html')).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
       await expect(login.server).toHaveValue(server.url);
       await expect(login.server).toHaveAttribute('dir', 'ltr');

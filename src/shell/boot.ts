@@ -141,7 +141,8 @@ export function bootSteps(hooks: BootHooks, clock: Clock): BootStep[] {
     {
       name: 'session',
       run: async () => {
-        void afterSignIn();
+        // a reload opens what the address names
+        void afterSignIn({ keepAddress: true });
         installUpdateTriggers();
       },
     },

@@ -1,6 +1,7 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
-import { canUseOffline, homeTab, NAV_ENTRIES, visibleModules } from './modules';
+import { ADDRESSES, canUseOffline, homeTab, visibleModules } from './modules';
+import { setAddressTab } from './session';
 import { UiState } from './state';
 
 const Empty = { render: () => null };
@@ -16,7 +17,7 @@ export function createShellRouter(history: RouterHistory = createWebHashHistory(
   const router = createRouter({
     history,
     routes: [
-      ...NAV_ENTRIES.map((e) => ({
+      ...ADDRESSES.map((e) => ({
         path: `/${e.name}`,
         name: e.name,
         component: Empty,
@@ -45,6 +46,7 @@ export function createShellRouter(history: RouterHistory = createWebHashHistory(
 
 /** Keeps the tab among the visible modules, and the address in step with the tab. */
 export function keepTabInStep(router: Router): WatchStopHandle {
+  setAddressTab(() => (router.currentRoute.value.meta.tab as string | undefined) ?? null);
   const stopValid = watch(
     [() => visibleModules(UiState.profile).join(','), () => UiState.tab],
     () => {
@@ -57,7 +59,7 @@ export function keepTabInStep(router: Router): WatchStopHandle {
   const stopRoute = watch(
     () => UiState.tab,
     (tab) => {
-      const entry = NAV_ENTRIES.find((e) => e.tab === tab);
+      const entry = ADDRESSES.find((e) => e.tab === tab);
       if (!entry || !visibleModules(UiState.profile).includes(tab)) return;
       if (router.currentRoute.value.name === entry.name) return;
       following.set(router, entry.name);

@@ -3,7 +3,7 @@ import { setPlatformClock, stopNotifications, toasts } from '../platform';
 import type { LocalStore } from '../store';
 import { openTestStore } from '../store/testing';
 import { configureSync } from '../sync';
-import { afterSignIn, createSyncEngine } from './session';
+import { afterSignIn, createSyncEngine, setAddressTab } from './session';
 import { UiState, type ShellProfile } from './state';
 import { manualClock } from './testClock';
 
@@ -63,5 +63,19 @@ describe('afterSignIn', () => {
     UiState.profile = { id: 10, role: 'partner', abilities: [], features: {} };
     await afterSignIn();
     expect(UiState.tab).toBe('partner');
+  });
+
+  it('opens the home tab; after a reload, the module the address names when this user may open it', async () => {
+    let named: string | null = 'products';
+    setAddressTab(() => named);
+    UiState.profile = owner(1);
+    await afterSignIn();
+    expect(UiState.tab).toBe('dashboard');
+    await afterSignIn({ keepAddress: true });
+    expect(UiState.tab).toBe('products');
+    named = 'attendance'; // its feature is off for this owner
+    await afterSignIn({ keepAddress: true });
+    expect(UiState.tab).toBe('dashboard');
+    setAddressTab(() => null);
   });
 });

@@ -10,7 +10,7 @@ import {
   type SyncStatus,
 } from '../sync';
 import { getSecret, type LocalStore } from '../store';
-import { canUseOffline, homeTab } from './modules';
+import { canUseOffline, homeTab, visibleModules } from './modules';
 import { UiState, type ShellProfile } from './state';
 
 let engine: SyncEngine | null = null;
@@ -67,14 +67,23 @@ async function contained(work: () => Promise<unknown> | unknown): Promise<void> 
   }
 }
 
+// The module the page's address names; the router fills this in.
+let addressTab: () => string | null = () => null;
+
+export function setAddressTab(read: () => string | null): void {
+  addressTab = read;
+}
+
 /**
- * After boot found a profile, or after a sign-in: the home tab, then the per-user services.
+ * After boot found a profile, or after a sign-in: the home tab (after a reload, the module the address names
+ * when this user may open it), then the per-user services.
  * The sync engine is started once per run and resumed on every later sign-in.
  */
-export async function afterSignIn(): Promise<void> {
+export async function afterSignIn(options: { keepAddress?: boolean } = {}): Promise<void> {
   const profile = UiState.profile;
   if (!profile) return;
-  UiState.tab = homeTab(profile);
+  const named = options.keepAddress ? addressTab() : null;
+  UiState.tab = named && visibleModules(profile).includes(named) ? named : homeTab(profile);
   if (!canUseOffline(profile)) return;
 
   const offline = (async () => {
