@@ -1,10 +1,55 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { serviceWorker } from './build/serviceWorker';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { COMPRESSIBLE, PRECOMPRESSED } from './server/precompressed';
+
+const compressors: Record<string, (data: Buffer) => Buffer> = {
+  br: (data) =>
+    brotliCompressSync(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  gzip: (data) => gzipSync(data, { level: 9 }),
+};
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+// Brotli and gzip copies beside each text file of the build, made once here rather than on every request.
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'talvo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const data = readFileSync(file);
+        // below a packet, compressing saves nothing
+        if (data.length < 1024) continue;
+        for (const { coding, suffix } of PRECOMPRESSED)
+          writeFileSync(file + suffix, compressors[coding](data));
+      }
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), serviceWorker(), precompress()],
   // the SQLite module finds its .wasm next to itself; pre-bundling would break that
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
 });

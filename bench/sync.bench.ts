@@ -23,10 +23,22 @@ function rate(n: number, ms: number): string {
   return `${Math.round((n / ms) * 1000).toLocaleString('en-US')}/s`;
 }
 
+// the server's part of each call (request, work, answer read in full), so the engine's own part can be told apart
+let netMs = 0;
+let pullBodies: ArrayBuffer[] | null = null;
+const timedFetch: typeof fetch = async (input, init) => {
+  const started = performance.now();
+  const res = await fetch(input, init);
+  const body = await res.arrayBuffer();
+  netMs += performance.now() - started;
+  if (pullBodies && String(input).includes('/sync/pull')) pullBodies.push(body);
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+};
+
 async function deviceEngine(db: LocalStore, token: string, profile: unknown): Promise<SyncEngine> {
   const secrets = memorySecrets();
   await secrets.set('token', token);
-  configureSync({ store: db, secrets });
+  configureSync({ store: db, secrets, fetch: timedFetch });
   await setSetting('profile', JSON.stringify(profile));
   const cfg: SyncCallbacks = {
     token: () => secrets.get('token'),
@@ -57,18 +69,11 @@ export async function run(): Promise<void> {
     for (let i = 0; i < PUSH_COUNT; i++)
       await writer.save('note', { title: `ملاحظة ${i}`, body: `نص الملاحظة رقم ${i}` });
     const queueMs = performance.now() - t0;
-    const writerHttp = writer.http.bind(writer);
-    let pushNetMs = 0;
-    writer.http = async (method, path, body) => {
-      const s = performance.now();
-      const answer = await writerHttp(method, path, body);
-      pushNetMs += performance.now() - s;
-      return answer;
-    };
+    netMs = 0;
     const t1 = performance.now();
     await writer.flush();
     const pushMs = performance.now() - t1;
-    const pushNet = pushNetMs;
+    const pushNet = netMs;
 
     // more records on the server for the pull
     for (let i = PUSH_COUNT; i < PULL_COUNT; i++)
@@ -80,19 +85,13 @@ export async function run(): Promise<void> {
     await setSetting('server_url', server.url, reader);
     const engine = await deviceEngine(reader, token, profile);
     engine.halt();
-    const http = engine.http.bind(engine);
-    let netMs = 0;
-    const pages: Record<string, unknown>[] = [];
-    engine.http = async (method, path, body) => {
-      const s = performance.now();
-      const page = await http(method, path, body);
-      netMs += performance.now() - s;
-      pages.push(page);
-      return page;
-    };
+    netMs = 0;
+    pullBodies = [];
     const t2 = performance.now();
     await engine.pull();
     const pullMs = performance.now() - t2;
+    const pages = pullBodies.map((b) => JSON.parse(new TextDecoder().decode(b)) as Record<string, unknown>);
+    pullBodies = null;
     const [{ n }] = await reader.select<{ n: number }>('SELECT COUNT(*) AS n FROM notes');
     const pulled = pages.reduce(
       (sum, p) =>

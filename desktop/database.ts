@@ -133,30 +133,48 @@ export class HostDatabase {
   /** Runs one statement (several when given without parameters, as a script) for a page connection. */
   execute(sql: string, rawParams: unknown, client: object | null = null): void {
     this.use(client);
-    this.executeNow(sql, rawParams);
+    this.step(sql, decodeParams(rawParams), false);
   }
 
-  private executeNow(sql: string, rawParams: unknown): void {
-    const params = decodeParams(rawParams);
+  select(sql: string, rawParams: unknown, client: object | null = null): WireRow[] {
+    this.use(client);
+    return this.step(sql, decodeParams(rawParams), true);
+  }
+
+  /**
+   * The statements in order, for one round trip: the rows of the last. Stops at the first failure and names it
+   * rather than throwing, so the page can tell which statement failed.
+   */
+  batch(
+    statements: readonly { sql: string; params: unknown }[],
+    client: object | null = null,
+  ): { rows: WireRow[] } | { error: string; index: number } {
+    this.use(client);
+    let rows: WireRow[] = [];
+    for (let i = 0; i < statements.length; i++) {
+      try {
+        rows = this.step(statements[i].sql, decodeParams(statements[i].params), i === statements.length - 1);
+      } catch (err) {
+        return { error: err instanceof Error ? err.message : String(err), index: i };
+      }
+    }
+    return { rows };
+  }
+
+  private step(sql: string, params: NativeSqlValue[], keepRows: boolean): WireRow[] {
     let prepared: Prepared;
     try {
       prepared = this.prepare(sql);
     } catch (err) {
       if (params.length === 0 && err instanceof RangeError && /more than one statement/.test(err.message)) {
         this.db.exec(sql);
-        return;
+        return [];
       }
       throw err;
     }
-    prepared.stmt.run(...this.bindArgs(prepared.plan, params));
-  }
-
-  select(sql: string, rawParams: unknown, client: object | null = null): WireRow[] {
-    this.use(client);
-    const params = decodeParams(rawParams);
-    const { stmt, plan } = this.prepare(sql);
+    const { stmt, plan } = prepared;
     const args = this.bindArgs(plan, params);
-    if (!stmt.reader) {
+    if (!keepRows || !stmt.reader) {
       stmt.run(...args);
       return [];
     }

@@ -223,6 +223,38 @@ describe('database commands', () => {
     expect(await b.invoke('db_select', { sql: 'SELECT n FROM tx', params: [] })).toEqual([{ n: 2 }]);
   });
 
+  it('runs a batch in order and hands back the rows of its last statement, or stops at the first failure and names it', async () => {
+    const b = bridge();
+    await b.invoke('db_open', {});
+    const q = (sql: string, params: unknown[] = []) => ({ sql, params });
+    expect(
+      await b.invoke('db_batch', {
+        statements: [
+          q('CREATE TABLE batched (n INTEGER UNIQUE)'),
+          q('INSERT INTO batched VALUES (?)', [1]),
+          q('INSERT INTO batched VALUES (?)', [2]),
+          q('SELECT n FROM batched ORDER BY n'),
+        ],
+      }),
+    ).toEqual({ rows: [{ n: 1 }, { n: 2 }] });
+    expect(
+      await b.invoke('db_batch', {
+        statements: [
+          q('INSERT INTO batched VALUES (?)', [3]),
+          q('INSERT INTO batched VALUES (?)', [1]),
+          q('INSERT INTO batched VALUES (?)', [4]),
+        ],
+      }),
+    ).toEqual({ error: 'UNIQUE constraint failed: batched.n', index: 1 });
+    expect(await b.invoke('db_select', q('SELECT n FROM batched ORDER BY n'))).toEqual([
+      { n: 1 },
+      { n: 2 },
+      { n: 3 },
+    ]);
+    await expect(b.invoke('db_batch', { statements: [] })).rejects.toThrow('statements must be a list.');
+    await expect(b.invoke('db_batch', { statements: [{ sql: 1 }] })).rejects.toThrow('sql must be text.');
+  });
+
   it('gives the database to one window at a time; the next waits, is told, and finds the unfinished work rolled back', async () => {
     const first = page();
     await first.invoke('db_open', {});

@@ -158,10 +158,18 @@ for (const lang of LANGS) {
       expect(resets).toHaveLength(1);
     });
 
-    test('a suspended account shows the suspended face', async ({ page, server }) => {
+    test('a suspended account shows the suspended face on a device it signed in on', async ({
+      page,
+      server,
+    }) => {
       const login = new LoginPage(page, lang);
-      await server.admin('/users', { email: DEMO.owner, suspended: true });
+      const shell = new ShellPage(page, lang);
       await login.open(server.url);
+      await login.signIn(DEMO.owner, server.password);
+      await shell.expectTab('dashboard');
+      await shell.signOut();
+      await expect(login.face('signin')).toBeVisible();
+      await server.admin('/users', { email: DEMO.owner, suspended: true });
       await login.signIn(DEMO.owner, server.password);
       await expect(login.face('suspended')).toBeVisible();
       await expect(login.face('suspended')).toContainText(

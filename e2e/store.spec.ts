@@ -92,6 +92,15 @@ test("the browser driver binds and answers as the native ones do, with SQLite's 
     ),
   );
   expect(error).toBe('no such table: nowhere');
+
+  // a failure inside a transaction undoes all of it, the statements before it included
+  await page.evaluate((sql) => window.harness.execute(sql), createRows);
+  const before = await labels(page);
+  const many = Array.from({ length: 1200 }, (_, i) => `doomed ${i}`);
+  expect(await page.evaluate((all) => window.harness.insertFailingHalfway(all), many)).toBe(
+    'no such table: nowhere',
+  );
+  expect(await labels(page)).toEqual(before);
 });
 
 // Playwright hands the test info only as the second argument

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIN_PASSWORD_LENGTH } from '../src/sync/password';
 import { startTestServer, type TestServer } from './testing';
 
 let s: TestServer;
@@ -22,7 +23,7 @@ describe('sign-in', () => {
       id: 1,
       data_epoch: 1,
       currency: 'LYD',
-      pos: { override_pin: '2468', daily_goal: 5000 },
+      pos: { override_pin: true, daily_goal: 5000 },
     });
     expect(u.tenant.currencies.map((c: { code: string }) => c.code)).toEqual(['LYD', 'USD']);
     expect(u.tenant.pos.terminals).toHaveLength(2);
@@ -119,11 +120,15 @@ describe('sign-in', () => {
     const unknown = await s.call('/password/forgot', { body: { email: 'ghost@demo.test' } });
     expect(unknown.body).toEqual(forgot.body);
     const code = (await s.admin('/codes?email=web@demo.test')).body.code;
+    // one short of the rule the reset form checks too
+    const short = 'x'.repeat(MIN_PASSWORD_LENGTH - 1);
     const bad = await s.call('/password/reset', {
-      body: { email: 'web@demo.test', code, password: 'short', password_confirmation: 'short' },
+      body: { email: 'web@demo.test', code, password: short, password_confirmation: short },
     });
     expect(bad.status).toBe(422);
-    expect(bad.body.errors.password[0]).toMatch(/at least 8/);
+    expect(bad.body.errors.password).toEqual([
+      `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`,
+    ]);
     const wrongCode = await s.call('/password/reset', {
       body: {
         email: 'web@demo.test',
@@ -194,7 +199,13 @@ describe('session', () => {
     expect(pull.status).toBe(401);
     expect(pull.body.error_code).toBe(code);
     if (change) {
-      const login = await s.call('/login', { body: { email: 'cashier@demo.test', password: s.password } });
+      const login = await s.call('/login', {
+        body: {
+          email: 'cashier@demo.test',
+          password: s.password,
+          device_key: s.deviceKey('cashier@demo.test'),
+        },
+      });
       expect(login.body.error_code).toBe('ACCOUNT_SUSPENDED');
       await s.admin('/users', { email: 'cashier@demo.test', suspended: false });
     }

@@ -108,6 +108,15 @@ const MIGRATIONS: string[] = [
   `
   DROP INDEX IF EXISTS records_seq;
   `,
+  // devices that signed in to an account before, by the hash of the key the server gave them
+  `
+  CREATE TABLE device_keys (
+    key_hash TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (key_hash, user_id)
+  );
+  `,
 ];
 
 /** `busyTimeoutMs`: how long a write waits for another connection's lock before it fails. */

@@ -9,6 +9,7 @@ import { adminRoutes } from './routes/admin';
 import { realtimeRoutes } from './routes/realtime';
 import { syncRoutes } from './routes/sync';
 import { seedDemo, DEFAULT_DEMO_PASSWORD, type SeedSummary } from './seed';
+import { seedBig } from './seedBig';
 import { staticHandler } from './static';
 import { isOlderVersion, versionAnswer, versionRule } from './versions';
 
@@ -20,7 +21,7 @@ export interface StartOptions {
   host?: string;
   dbPath: string;
   adminToken?: string;
-  seed?: 'demo';
+  seed?: 'demo' | 'big';
   demoPassword?: string;
   staticDir?: string;
   corsOrigins?: string[];
@@ -32,6 +33,8 @@ export interface StartOptions {
   sleep?: (ms: number) => Promise<void>;
   /** how long a write waits for a lock held by another connection (default 5000 ms) */
   busyTimeoutMs?: number;
+  /** "bare": "/realtime/config" names private channels without their "private-" prefix, as some servers do */
+  channelNames?: 'prefixed' | 'bare';
 }
 
 export interface RunningServer {
@@ -66,6 +69,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   ctx.realtime = new Realtime(key, secret);
   let seeded: SeedSummary | null = null;
   if (opts.seed === 'demo') seeded = await seedDemo(ctx, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+  if (opts.seed === 'big') seeded = await seedBig(ctx, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
 
   const app: FastifyInstance = Fastify({
     // request lines only: no headers, no bodies, so no token, password or code reaches the log
@@ -161,6 +165,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       );
       api.addHook('onRequest', async (req, reply) => {
         if (req.method === 'OPTIONS') return;
+        // tokens, profiles and business records: no cache along the way or in the browser keeps them
+        void reply.header('Cache-Control', 'no-store');
         const m = ctx.maintenance();
         if (m.active)
           return reply
@@ -178,7 +184,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       });
       accountRoutes(api, ctx);
       syncRoutes(api, ctx);
-      realtimeRoutes(api, ctx, () => listenPort);
+      realtimeRoutes(api, ctx, () => listenPort, opts.channelNames);
     },
     { prefix: API },
   );

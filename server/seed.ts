@@ -531,7 +531,7 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
       case_year: 2026,
       court_name: 'محكمة طرابلس الابتدائية',
       case_type: 'civil',
-      case_status: 'open',
+      case_status: 'active',
       client_role: 'plaintiff',
       opponent_name: 'شركة البناء الحديث',
       subject: 'مطالبة مالية',

@@ -45,13 +45,13 @@ export class ShellPage {
     }, path);
   }
 
-  text(key: string): string {
-    return tr(this.lang, key);
-  }
-
   /** Signs out from the account menu. */
   async signOut(): Promise<void> {
-    await this.page.getByRole('button', { name: tr(this.lang, 'Account'), exact: true }).click();
-    await this.page.getByRole('menuitem', { name: tr(this.lang, 'Sign out') }).click();
+    await this.page.getByRole('button', { name: this.text('Account'), exact: true }).click();
+    await this.page.getByRole('menuitem', { name: this.text('Sign out') }).click();
+  }
+
+  text(key: string): string {
+    return tr(this.lang, key);
   }
 }

@@ -30,6 +30,21 @@ const harness = {
       for (const label of labels) await store.execute('INSERT INTO harness_rows (label) VALUES (?)', [label]);
     });
   },
+  /** Inserts the labels in one transaction that fails at a statement between them; answers the error text. */
+  insertFailingHalfway: async (labels: string[]) => {
+    const store = await opening;
+    return store
+      .transaction(async () => {
+        for (const [i, label] of labels.entries()) {
+          if (i === labels.length >> 1) await store.execute('INSERT INTO nowhere VALUES (1)');
+          await store.execute('INSERT INTO harness_rows (label) VALUES (?)', [label]);
+        }
+      })
+      .then(
+        () => 'committed',
+        (err: Error) => err.message,
+      );
+  },
   /** Writes the labels inside a transaction that never ends, as a tab closed in the middle of a sale leaves it. */
   writeUncommitted: async (labels: string[]) => {
     const store = await opening;

@@ -10,7 +10,13 @@ function hasChat(ctx: ServerContext, user: Parameters<ServerContext['features']>
   return ctx.features(user).chat === true;
 }
 
-export function realtimeRoutes(api: FastifyInstance, ctx: ServerContext, listenPort: () => number): void {
+export function realtimeRoutes(
+  api: FastifyInstance,
+  ctx: ServerContext,
+  listenPort: () => number,
+  naming: 'prefixed' | 'bare' = 'prefixed',
+): void {
+  const named = (channel: string) => (naming === 'bare' ? channel.replace(/^private-/, '') : channel);
   api.get('/realtime/config', async (req, reply) => {
     const s = ctx.authenticate(req, reply);
     if (!s) return reply;
@@ -21,10 +27,10 @@ export function realtimeRoutes(api: FastifyInstance, ctx: ServerContext, listenP
       ws_host: req.hostname,
       ws_port: req.port ?? listenPort(),
       force_tls: req.protocol === 'https',
-      channel: ctx.userChannel(s.user.id),
+      channel: named(ctx.userChannel(s.user.id)),
       event: NOTIFICATION_EVENT,
       ...(hasChat(ctx, s.user)
-        ? { chat_channel: chatChannel(s.company.id), chat_event: 'chat.message' }
+        ? { chat_channel: named(chatChannel(s.company.id)), chat_event: 'chat.message' }
         : {}),
     });
   });

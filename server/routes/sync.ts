@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Fault, ServerContext, Session } from '../context';
 import { ENTITIES, PULLED_ENTITIES, TABLE_ENTITY, wireRecord } from '../entities';
 import { asBody } from '../http';
+import { readable } from '../roles';
 import { SyncService, checkOp, type OpResult, type PushOp } from '../sync';
 
 export const MAX_OPERATIONS = 1000;
@@ -103,34 +104,46 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
         .send({ message: `At most ${MAX_OPERATIONS} operations per push.`, error_code: 'PAYLOAD_TOO_LARGE' });
     const deviceId =
       typeof body.device_id === 'string' && body.device_id ? body.device_id.slice(0, 100) : null;
-    const results: OpResult[] = [];
-    for (const raw of ops as unknown[]) {
-      const errors = checkOp(raw);
-      const opId =
-        raw && typeof raw === 'object' && typeof (raw as PushOp).op_id === 'string'
-          ? (raw as PushOp).op_id
-          : null;
-      if (errors) {
-        results.push({
-          op_id: opId,
-          status: 'rejected',
-          reason: 'invalid',
-          message: Object.values(errors)[0][0],
-          errors,
-        });
-        continue;
+    const answer = (apply: (op: PushOp) => OpResult): OpResult[] => {
+      const results: OpResult[] = [];
+      for (const raw of ops as unknown[]) {
+        const errors = checkOp(raw);
+        const opId =
+          raw && typeof raw === 'object' && typeof (raw as PushOp).op_id === 'string'
+            ? (raw as PushOp).op_id
+            : null;
+        if (errors) {
+          results.push({
+            op_id: opId,
+            status: 'rejected',
+            reason: 'invalid',
+            message: Object.values(errors)[0][0],
+            errors,
+          });
+          continue;
+        }
+        const op = raw as PushOp;
+        if (
+          fault?.kind === 'retry' &&
+          (!fault.op_ids?.length || fault.op_ids.includes(op.op_id)) &&
+          (!fault.entities?.length || fault.entities.includes(op.entity))
+        ) {
+          results.push({ op_id: op.op_id, status: 'retry', message: 'Try again later.' });
+          continue;
+        }
+        results.push(apply(op));
       }
-      const op = raw as PushOp;
-      if (
-        fault?.kind === 'retry' &&
-        (!fault.op_ids?.length || fault.op_ids.includes(op.op_id)) &&
-        (!fault.entities?.length || fault.entities.includes(op.entity))
-      ) {
-        results.push({ op_id: op.op_id, status: 'retry', message: 'Try again later.' });
-        continue;
-      }
-      results.push(service.applyOne(s, op, deviceId));
-    }
+      return results;
+    };
+    const busy = (op: PushOp): OpResult => ({
+      op_id: op.op_id,
+      status: 'retry',
+      message: 'The server is busy. Try again later.',
+    });
+    const results = service.inOneWrite(
+      () => answer((op) => service.applyOne(s, op, deviceId)),
+      () => answer(busy),
+    );
     if (fault?.kind === 'drop') return dropAnswer(reply);
     return reply.send({ results, server_time: new Date(ctx.now()).toISOString() });
   });
@@ -156,9 +169,13 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
         limit = Math.min(limit, MAX_PAGE);
       }
       const asked = q.entities ? q.entities.split(',').map((e) => e.trim()) : PULLED_ENTITIES;
-      const tables = [
-        ...new Set(asked.filter((e) => PULLED_ENTITIES.includes(e)).map((e) => ENTITIES[e].table)),
-      ];
+      // the same role table as the push: what the user may not read never leaves the server
+      const allowed = readable(
+        ctx,
+        s.user,
+        asked.filter((e) => PULLED_ENTITIES.includes(e)),
+      );
+      const tables = [...new Set([...allowed.keys()].map((e) => ENTITIES[e].table))];
       const epoch = s.company.data_epoch;
       const after = decodeCursor(q.cursor, epoch);
       const rows = ctx.records.since(s.company.id, after, tables, limit + 1);
@@ -168,6 +185,8 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
       const deleted: { entity: string; uuid: string }[] = [];
       for (const row of page) {
         const entity = TABLE_ENTITY[row.tbl];
+        const only = allowed.get(entity);
+        if (only && !only(JSON.parse(row.data_json) as Record<string, unknown>)) continue;
         if (row.deleted) deleted.push({ entity, uuid: row.uuid });
         else (changes[entity] ??= []).push(wireRecord(row.tbl, row));
       }

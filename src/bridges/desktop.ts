@@ -23,6 +23,14 @@ export interface DesktopCommands {
   db_open: { args: NoArgs; result: null };
   /** Fails with SQLite's own message text; BEGIN IMMEDIATE, COMMIT and ROLLBACK arrive as plain statements. */
   db_execute: { args: { sql: string; params: WireValue[] }; result: null };
+  /**
+   * The statements in order on the one connection, the rows of the last; at the first failure the rest are not
+   * run and the answer names it (SQLite's own message text and its place in the list).
+   */
+  db_batch: {
+    args: { statements: { sql: string; params: WireValue[] }[] };
+    result: { rows: WireRow[] } | { error: string; index: number };
+  };
   /** Rows keyed by column name or alias, in result order; [] when none. */
   db_select: { args: { sql: string; params: WireValue[] }; result: WireRow[] };
   secret_get: { args: { key: string }; result: string | null };

@@ -88,6 +88,8 @@ export const codeKeys: Readonly<Record<string, string>> = Object.freeze({
   'reason.locked': 'locked',
   'reason.uuid_taken': 'id taken',
   'reason.rejected': 'rejected',
+  'reason.too_large': 'too large',
+  'reason.other_account': 'another account',
 
   'kind.invoice': 'Invoice',
   'kind.quotation': 'Quotation',

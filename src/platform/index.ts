@@ -22,3 +22,5 @@ export { bindPlatformStore, loadLanguage, setLanguage } from './language';
 export * from './notifications';
 export * from './realtime';
 export * from './updates';
+export * from './storage';
+export * from './settings';

@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEAD_LETTER_REASONS } from '../sync';
 import { codeKeys } from './codeKeys';
 import {
   amountText,
@@ -29,6 +30,13 @@ describe('translate', () => {
   ])('in %s, %s shows %s', (lang, key, text) => {
     applyLanguage(lang);
     expect(translate(key)).toBe(text);
+  });
+
+  it.each(DEAD_LETTER_REASONS)('names the failed-change reason %s in both languages', (code) => {
+    expect([codeKeys[`reason.${code}`], arabic[`reason.${code}`]]).toEqual([
+      expect.any(String),
+      expect.any(String),
+    ]);
   });
 
   it('labels a currency with its name only where one is known', () => {
@@ -62,8 +70,8 @@ describe('translate', () => {
 });
 
 describe('dictionaries', () => {
-  it('holds the 99 code keys, each with an Arabic text', () => {
-    expect(Object.keys(codeKeys)).toHaveLength(99);
+  it('holds the 101 code keys, each with an Arabic text', () => {
+    expect(Object.keys(codeKeys)).toHaveLength(101);
     for (const key of Object.keys(codeKeys)) expect(arabic[key], key).toBeTruthy();
   });
 

@@ -12,6 +12,7 @@ import {
   pollIfIdle,
   restoreUpdateRequired,
   showToast,
+  startNotifications,
   translate,
 } from '../platform';
 import {
@@ -33,6 +34,7 @@ import {
   type Profile,
 } from '../sync';
 import { runBootSteps, raceTimer, type BootStep } from './bootSteps';
+import { addressTab } from './navigation';
 import { pageNetwork } from './network';
 import { bindShellStore } from './query';
 import { afterSignIn, createSyncEngine, stopSessionServices, syncEngine } from './session';
@@ -77,6 +79,7 @@ function wireServices(): void {
     haltSync: () => syncEngine()?.halt(),
     resumeSync: () => syncEngine()?.resume(),
     disconnectRealtime: () => stopSessionServices(),
+    reconnectRealtime: () => startNotifications(),
     clearBrowserStorage: () => clearBrowserStorage(),
     clearNotifications: () => clearNotifications(),
     currentProfile: () => UiState.profile as Profile | null,
@@ -141,8 +144,7 @@ export function bootSteps(hooks: BootHooks, clock: Clock): BootStep[] {
     {
       name: 'session',
       run: async () => {
-        // a reload opens what the address names
-        void afterSignIn({ keepAddress: true });
+        void afterSignIn({ resumeTab: addressTab() });
         installUpdateTriggers();
       },
     },

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../platform';
-import { switchQuestion } from './companySwitch';
+import { CompanySwitchError } from '../sync';
+import { stopIfStuck, switchQuestion } from './companySwitch';
+import { UiState } from './state';
 
 afterEach(() => applyLanguage('ar'));
 
@@ -11,5 +13,18 @@ describe('company switch question', () => {
   ])('in %s reads %s', (lang, text) => {
     applyLanguage(lang);
     expect(switchQuestion('Al Noor')).toBe(text);
+  });
+});
+
+describe('a failed company switch', () => {
+  it.each([
+    ['one that kept the old company', new CompanySwitchError('That company could not be opened'), false, ''],
+    ['one stuck between two', new CompanySwitchError('halfway', true), true, 'company: halfway'],
+    ['any other failure', new Error('x'), false, ''],
+  ])('%s', (_, error, stops, bootError) => {
+    UiState.ready = true;
+    UiState.bootError = '';
+    expect(stopIfStuck(error)).toBe(stops);
+    expect([UiState.ready, UiState.bootError]).toEqual([!stops, bootError]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RequestTimeoutError } from '../sync';
+import { MIN_PASSWORD_LENGTH, RequestTimeoutError } from '../sync';
 import { markNetworkError } from '../sync/testing';
 import {
   createLoginForm,
@@ -9,6 +9,7 @@ import {
   SERVER_INVALID,
   SERVER_MISSING,
   SERVER_UNREACHABLE,
+  NEW_PASSWORD_SHORT,
   type LoginActions,
   type SignInAnswer,
 } from './login';
@@ -91,7 +92,15 @@ describe('sign-in card', () => {
     ]);
   });
 
-  it('refuses a 5-digit reset code before any call', async () => {
+  it.each([
+    ['a 5-digit reset code', '12345', 'x'.repeat(MIN_PASSWORD_LENGTH), RESET_CODE_INVALID],
+    [
+      'a password shorter than the server takes',
+      '123456',
+      'x'.repeat(MIN_PASSWORD_LENGTH - 1),
+      NEW_PASSWORD_SHORT,
+    ],
+  ])('refuses %s before any call', async (_, code, password, error) => {
     const s = script();
     const form = createLoginForm(s.actions, 'http://srv');
     form.state.login = 'owner@demo';
@@ -99,11 +108,12 @@ describe('sign-in card', () => {
     await form.sendCode();
     expect(form.face()).toBe('newPassword');
     s.calls.length = 0;
-    form.state.resetCode = '12345';
-    form.state.newPassword = 'newpass1';
+    form.state.resetCode = code;
+    form.state.newPassword = password;
     await form.resetAndSignIn();
     expect(s.calls).toEqual([]);
-    expect(form.state.invalid.resetCode).toBe(RESET_CODE_INVALID);
+    // the form's own check, beside the field at fault
+    expect(Object.values(form.state.invalid)).toEqual([error]);
   });
 
   it('signs in with the new password after a reset, through a one-time code when asked', async () => {

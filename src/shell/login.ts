@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { isCrossOriginRefusal, isNetworkError, type CallOptions } from '../sync';
+import { isCrossOriginRefusal, isNetworkError, MIN_PASSWORD_LENGTH, type CallOptions } from '../sync';
 
 export type LoginFace = 'signin' | 'code' | 'forgot' | 'newPassword' | 'suspended';
 
@@ -25,7 +25,7 @@ export interface LoginActions {
 }
 
 export const RESET_CODE_INVALID = 'The reset code must be exactly 6 digits.';
-export const NEW_PASSWORD_SHORT = 'The new password needs at least 6 characters.';
+export const NEW_PASSWORD_SHORT = 'The new password needs at least 8 characters.';
 export const SERVER_UNREACHABLE =
   'The server cannot be reached. Check the server address and your connection.';
 export const CROSS_ORIGIN_REFUSED =
@@ -134,7 +134,7 @@ export function createLoginForm(actions: LoginActions, server = '') {
       else if (field === 'code' && !state.code.trim()) invalid.code = CODE_MISSING;
       else if (field === 'resetCode' && !/^\d{6}$/.test(state.resetCode.trim()))
         invalid.resetCode = RESET_CODE_INVALID;
-      else if (field === 'newPassword' && state.newPassword.length < 6)
+      else if (field === 'newPassword' && state.newPassword.length < MIN_PASSWORD_LENGTH)
         invalid.newPassword = NEW_PASSWORD_SHORT;
     }
     state.invalid = invalid;

@@ -1,7 +1,6 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { ADDRESSES, canUseOffline, homeTab, visibleModules } from './modules';
-import { setAddressTab } from './session';
 import { UiState } from './state';
 
 const Empty = { render: () => null };
@@ -46,7 +45,6 @@ export function createShellRouter(history: RouterHistory = createWebHashHistory(
 
 /** Keeps the tab among the visible modules, and the address in step with the tab. */
 export function keepTabInStep(router: Router): WatchStopHandle {
-  setAddressTab(() => (router.currentRoute.value.meta.tab as string | undefined) ?? null);
   const stopValid = watch(
     [() => visibleModules(UiState.profile).join(','), () => UiState.tab],
     () => {
@@ -81,4 +79,12 @@ export function keepTabInStep(router: Router): WatchStopHandle {
     stopRoute();
     stopReady();
   };
+}
+
+/** The module tab an address names ("#/pos" → "pos"), or null. */
+export function addressTab(
+  hash: string = typeof location === 'undefined' ? '' : location.hash,
+): string | null {
+  const name = /^#\/([^/?#]+)/.exec(hash)?.[1];
+  return ADDRESSES.find((e) => e.name === name)?.tab ?? null;
 }

@@ -3,7 +3,7 @@ import { setPlatformClock, stopNotifications, toasts } from '../platform';
 import type { LocalStore } from '../store';
 import { openTestStore } from '../store/testing';
 import { configureSync } from '../sync';
-import { afterSignIn, createSyncEngine, setAddressTab } from './session';
+import { afterSignIn, createSyncEngine } from './session';
 import { UiState, type ShellProfile } from './state';
 import { manualClock } from './testClock';
 
@@ -45,6 +45,19 @@ describe('afterSignIn', () => {
     expect(UiState.tab).toBe('dashboard');
   });
 
+  it('syncs at once after a sign-in that follows a sign-out in the same run', async () => {
+    const engine = createSyncEngine(store);
+    UiState.profile = owner(1);
+    await afterSignIn();
+    engine.halt();
+    UiState.profile = owner(1);
+    await afterSignIn();
+    // every run ends by bumping the revision, so the lists query again
+    const before = UiState.revision;
+    clock.advance(1);
+    await vi.waitFor(() => expect(UiState.revision).toBeGreaterThan(before));
+  });
+
   it('warns once the data epoch moved, after wiping the business data', async () => {
     await store.execute(
       "INSERT INTO notes (uuid, title, body, deleted, local_updated_at) VALUES ('n1', 'x', '', 0, '2026-01-01T00:00:00.000Z')",
@@ -66,16 +79,13 @@ describe('afterSignIn', () => {
   });
 
   it('opens the home tab; after a reload, the module the address names when this user may open it', async () => {
-    let named: string | null = 'products';
-    setAddressTab(() => named);
     UiState.profile = owner(1);
     await afterSignIn();
     expect(UiState.tab).toBe('dashboard');
-    await afterSignIn({ keepAddress: true });
-    expect(UiState.tab).toBe('products');
-    named = 'attendance'; // its feature is off for this owner
-    await afterSignIn({ keepAddress: true });
+    await afterSignIn({ resumeTab: 'quotes' });
+    expect(UiState.tab).toBe('quotes');
+    // its feature is off for this owner
+    await afterSignIn({ resumeTab: 'attendance' });
     expect(UiState.tab).toBe('dashboard');
-    setAddressTab(() => null);
   });
 });

@@ -9,7 +9,7 @@ import {
   watchPermissions,
   type SyncStatus,
 } from '../sync';
-import { getSecret, type LocalStore } from '../store';
+import { getSecret, keepStorage, type LocalStore } from '../store';
 import { canUseOffline, homeTab, visibleModules } from './modules';
 import { UiState, type ShellProfile } from './state';
 
@@ -52,6 +52,8 @@ const sessionServices: SessionService[] = [
   () => startNotifications(),
   // permission refresh; the listener for "permissions-changed" is made once per run inside
   (profile) => watchPermissions(profile as Parameters<typeof watchPermissions>[0]),
+  // best-effort browser storage may be cleared under pressure, unsynced sales with it
+  (profile) => (canUseOffline(profile) ? keepStorage() : null),
 ];
 
 /** Later services (backups, law reminders) join the list here. */
@@ -67,23 +69,20 @@ async function contained(work: () => Promise<unknown> | unknown): Promise<void> 
   }
 }
 
-// The module the page's address names; the router fills this in.
-let addressTab: () => string | null = () => null;
-
-export function setAddressTab(read: () => string | null): void {
-  addressTab = read;
+export interface AfterSignInOptions {
+  /** The module the address names at start (a reload): the user stays on it when they may open it. */
+  resumeTab?: string | null;
 }
 
 /**
- * After boot found a profile, or after a sign-in: the home tab (after a reload, the module the address names
- * when this user may open it), then the per-user services.
+ * After boot found a profile, or after a sign-in: the home tab, then the per-user services.
  * The sync engine is started once per run and resumed on every later sign-in.
  */
-export async function afterSignIn(options: { keepAddress?: boolean } = {}): Promise<void> {
+export async function afterSignIn(options: AfterSignInOptions = {}): Promise<void> {
   const profile = UiState.profile;
   if (!profile) return;
-  const named = options.keepAddress ? addressTab() : null;
-  UiState.tab = named && visibleModules(profile).includes(named) ? named : homeTab(profile);
+  const resume = options.resumeTab;
+  UiState.tab = resume && visibleModules(profile).includes(resume) ? resume : homeTab(profile);
   if (!canUseOffline(profile)) return;
 
   const offline = (async () => {
@@ -107,6 +106,9 @@ export async function afterSignIn(options: { keepAddress?: boolean } = {}): Prom
       if (!engineStarted) {
         engineStarted = true;
         engine.start();
+      } else {
+        // a later sign-in found the lists wiped: fill them now, not at the next safety tick
+        engine.kick(0);
       }
     });
   })();

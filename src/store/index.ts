@@ -6,7 +6,6 @@ export {
   AVAILABLE_STOCK_SQL,
   BUSINESS_TABLES,
   SYNCED_TABLES,
-  WRITABLE_COLUMNS,
   isSyncedTable,
   type BusinessTable,
   type SyncedTable,
@@ -19,10 +18,22 @@ export {
   roundCentsPlain,
   documentTotals,
   formatSignedAmount,
+  compareCents,
   type DiscountType,
   type DocumentTotals,
   type TotalsLine,
 } from './money';
+export {
+  saleTotals,
+  loyaltyRules,
+  convertPrice,
+  soldByBox,
+  unitBasePrice,
+  type PricedProduct,
+  type LoyaltyRules,
+  type SaleInput,
+  type SaleTotals,
+} from './saleMoney';
 export {
   localDate,
   nowIso,
@@ -51,3 +62,10 @@ export {
   type BrowserStorageArea,
 } from './browserStorage';
 export * from './open';
+export {
+  databaseBytes,
+  keepStorage,
+  storageEstimate,
+  storageKept,
+  type StorageEstimateFigures,
+} from './quota';

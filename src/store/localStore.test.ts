@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { storeBehaviours } from './drivers/driverBehaviours';
 import { createLocalStore } from './localStore';
+import { SCHEMA_VERSION } from './migrations';
 import { createWasmNodeDriver, openTestStore } from './testing';
 import type { StoreDriver } from './types';
 
@@ -131,5 +133,116 @@ describe('statements', () => {
   it("fails with SQLite's own message text", async () => {
     const store = await openTestStore();
     await expect(store.select('SELECT * FROM nowhere')).rejects.toThrow(/^no such table: nowhere$/);
+  });
+});
+
+/** The wasm driver with its batches: every round trip written down as the statements it carried. */
+async function batchingStore() {
+  const inner = await createWasmNodeDriver();
+  const trips: string[][] = [];
+  const driver: StoreDriver = {
+    run: (sql, params) => (trips.push([sql]), inner.run(sql, params)),
+    query: (sql, params) => (trips.push([sql]), inner.query(sql, params)),
+    batch: (list) => (trips.push(list.map((s) => s.sql)), inner.batch(list)),
+  };
+  const store = await createLocalStore(driver);
+  await store.execute('CREATE TABLE t (v TEXT UNIQUE)');
+  trips.length = 0;
+  return { store, trips };
+}
+
+describe('transactions over a batching driver', () => {
+  storeBehaviours(createWasmNodeDriver);
+
+  it('sends the writes with the next read and the COMMIT, in call order, each read seeing the writes before it', async () => {
+    const { store, trips } = await batchingStore();
+    const params = ['a'];
+    const seen = await store.transaction(async () => {
+      await store.execute('INSERT INTO t (v) VALUES (?)', params);
+      // the caller reuses its array before the statement travels
+      params[0] = 'b';
+      await store.execute('INSERT INTO t (v) VALUES (?)', params);
+      const rows = await store.select<{ v: string }>('SELECT v FROM t ORDER BY v');
+      await store.execute("INSERT INTO t (v) VALUES ('c')");
+      return rows.map((r) => r.v);
+    });
+    expect(seen).toEqual(['a', 'b']);
+    expect(trips).toEqual([
+      [
+        'BEGIN IMMEDIATE',
+        'INSERT INTO t (v) VALUES (?)',
+        'INSERT INTO t (v) VALUES (?)',
+        'SELECT v FROM t ORDER BY v',
+      ],
+      ["INSERT INTO t (v) VALUES ('c')", 'COMMIT'],
+    ]);
+    expect(await store.select('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }, { v: 'c' }]);
+  });
+
+  it('fails the whole transaction with the error of a held-back write, even when the body catches it', async () => {
+    const { store, trips } = await batchingStore();
+    const outcome = store.transaction(async () => {
+      await store.execute("INSERT INTO t (v) VALUES ('a')");
+      await store.execute("INSERT INTO t (v) VALUES ('a')");
+      await store.execute("INSERT INTO t (v) VALUES ('b')");
+      const read = await store.select('SELECT v FROM t').catch((e: Error) => e.message);
+      await expect(store.execute("INSERT INTO t (v) VALUES ('c')")).rejects.toThrow(/UNIQUE/);
+      return read;
+    });
+    await expect(outcome).rejects.toThrow(/^UNIQUE constraint failed: t\.v$/);
+    expect(trips.at(-1)).toEqual(['ROLLBACK']);
+    expect(await store.select('SELECT v FROM t')).toEqual([]);
+  });
+
+  it("keeps a read's failure its own: the body may catch it and commit the rest", async () => {
+    const { store } = await batchingStore();
+    await store.transaction(async () => {
+      await store.execute("INSERT INTO t (v) VALUES ('kept')");
+      await expect(store.select('SELECT * FROM nowhere')).rejects.toThrow(/^no such table: nowhere$/);
+    });
+    expect(await store.select('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+  });
+
+  it('costs no round trip for a body that fails before anything was sent', async () => {
+    const { store, trips } = await batchingStore();
+    await expect(
+      store.transaction(async () => {
+        await store.execute("INSERT INTO t (v) VALUES ('x')");
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect(trips).toEqual([]);
+    expect(await store.select('SELECT v FROM t')).toEqual([]);
+  });
+
+  it("runs a VACUUM asked for during another caller's transaction by itself: it fails alone", async () => {
+    const { store } = await batchingStore();
+    let vacuum: Promise<string> | undefined;
+    await store.transaction(async () => {
+      await store.execute("INSERT INTO t (v) VALUES ('a')");
+      vacuum = store.execute('VACUUM').then(
+        () => 'ran',
+        (e: Error) => e.message,
+      );
+      await store.execute("INSERT INTO t (v) VALUES ('b')");
+    });
+    expect(await vacuum).toMatch(/cannot VACUUM from within a transaction/);
+    expect(await store.select('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }]);
+  });
+
+  it('opens a fresh store in one round trip per migration step, plus the schema and two reads', async () => {
+    const inner = await createWasmNodeDriver();
+    let trips = 0;
+    const counting: StoreDriver = {
+      run: (sql, params) => (trips++, inner.run(sql, params)),
+      query: (sql, params) => (trips++, inner.query(sql, params)),
+      batch: (list) => (trips++, inner.batch(list)),
+    };
+    await createLocalStore(counting);
+    expect(trips).toBe(SCHEMA_VERSION + 3);
+    trips = 0;
+    // an open at the current version reads its version and stops
+    await createLocalStore(counting);
+    expect(trips).toBe(2);
   });
 });

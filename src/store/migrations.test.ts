@@ -3,7 +3,6 @@ import { EXPECTED_INDEXES, EXPECTED_TABLES } from './fixtures/expectedSchema';
 import { createLocalStore, createStatementRunner } from './localStore';
 import { MIGRATIONS, runMigrations } from './migrations';
 import { BASE_SCHEMA } from './schema';
-import { SYNCED_TABLES, WRITABLE_COLUMNS } from './tables';
 import { createWasmNodeDriver, openTestStore } from './testing';
 import type { LocalStore, StoreDriver } from './types';
 
@@ -111,14 +110,6 @@ describe('schema and migrations', () => {
     expect(await store.select("SELECT name FROM sqlite_master WHERE name = 'sqlite_sequence'")).toHaveLength(
       1,
     );
-  });
-
-  it('lists exactly the columns of each synced table as writable', async () => {
-    const store = await openTestStore();
-    for (const table of SYNCED_TABLES) {
-      const names = (await store.select<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);
-      expect({ table, columns: [...WRITABLE_COLUMNS[table]] }).toEqual({ table, columns: names });
-    }
   });
 
   it.each(Array.from({ length: MIGRATIONS.length }, (_, v) => v))(

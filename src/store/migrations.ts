@@ -1,6 +1,6 @@
 // Numbered migration steps: step N leaves "schema_version" = N. Each step runs in one transaction.
 import { SYNC_COLUMNS_SQL as sync } from './schema';
-import type { LocalStore } from './types';
+import { StatementError, type LocalStore } from './types';
 
 const deletePullCursor = "DELETE FROM meta WHERE key = 'pull_cursor'";
 
@@ -307,21 +307,44 @@ export async function storedSchemaVersion(store: LocalStore): Promise<number> {
   return Number.isFinite(version) && version > 0 ? Math.floor(version) : 0;
 }
 
-/** Runs one step in the caller's transaction. */
-async function runStep(store: LocalStore, step: number, statements: readonly string[]): Promise<void> {
+const ADD_COLUMN = /^\s*ALTER\s+TABLE\s+"?(\w+)"?\s+ADD\s+(?:COLUMN\s+)?"?(\w+)"?/i;
+
+/** "table.column" of every column there is, in lower case: SQLite names are case-blind. */
+async function existingColumns(store: LocalStore): Promise<Set<string>> {
+  const rows = await store.select<{ t: string; c: string }>(
+    "SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table'",
+  );
+  return new Set(rows.map((r) => `${r.t}.${r.c}`.toLowerCase()));
+}
+
+/**
+ * Runs one step in the caller's transaction. A column that is there already (added by hand or by a half-finished
+ * old build) is left alone, so it never stops the upgrade.
+ */
+async function runStep(
+  store: LocalStore,
+  step: number,
+  statements: readonly string[],
+  columns: Set<string>,
+): Promise<void> {
   for (const sql of statements) {
+    const added = ADD_COLUMN.exec(sql);
+    const column = added ? `${added[1]}.${added[2]}`.toLowerCase() : null;
+    if (column && columns.has(column)) continue;
     try {
       await store.execute(sql);
     } catch (err) {
-      const text = errorText(err);
-      // a column added earlier (by hand or by a half-finished old build) must not stop the upgrade
-      if (/duplicate column/i.test(text)) continue;
-      throw new Error(`migration ${step}: ${text} — ${sql.trim().slice(0, 60)}`, { cause: err });
+      throw stepError(step, err, sql);
     }
+    if (column) columns.add(column);
   }
   await store.execute("INSERT OR REPLACE INTO meta (key, value) VALUES ('schema_version', ?)", [
     String(step),
   ]);
+}
+
+function stepError(step: number, err: unknown, sql: string): Error {
+  return new Error(`migration ${step}: ${errorText(err)} — ${sql.trim().slice(0, 60)}`, { cause: err });
 }
 
 /**
@@ -330,7 +353,15 @@ async function runStep(store: LocalStore, step: number, statements: readonly str
  */
 export async function runMigrations(store: LocalStore, upTo: number = SCHEMA_VERSION): Promise<void> {
   const from = await storedSchemaVersion(store);
-  for (let step = from + 1; step <= Math.min(upTo, SCHEMA_VERSION); step++) {
-    await store.transaction(() => runStep(store, step, MIGRATIONS[step - 1]));
+  const last = Math.min(upTo, SCHEMA_VERSION);
+  if (from >= last) return;
+  const columns = await existingColumns(store);
+  for (let step = from + 1; step <= last; step++) {
+    await store
+      .transaction(() => runStep(store, step, MIGRATIONS[step - 1], columns))
+      .catch((err: unknown) => {
+        // a held-back statement fails at the COMMIT; it names itself
+        throw err instanceof StatementError ? stepError(step, err, err.sql) : err;
+      });
   }
 }

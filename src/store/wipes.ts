@@ -5,15 +5,12 @@ import type { LocalStore } from './types';
 
 const QUEUE_TABLES = ['outbox', 'dead_letter'] as const;
 
-// Table names come from the fixed lists above, never from outside.
+// Table names come from the fixed lists above, never from outside. A table an older store lacks is skipped; one
+// that exists but will not empty fails the wipe and its transaction (held-back writes cannot be skipped one by one).
 async function deleteAllRows(store: LocalStore, tables: readonly string[]): Promise<void> {
-  for (const table of tables) {
-    try {
-      await store.execute(`DELETE FROM ${table}`);
-    } catch {
-      // one missing table must not block the rest of the wipe
-    }
-  }
+  const present = await store.select<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+  const names = new Set(present.map((r) => r.name));
+  for (const table of tables) if (names.has(table)) await store.execute(`DELETE FROM ${table}`);
 }
 
 async function deleteKeys(store: LocalStore, keys: readonly string[]): Promise<void> {
@@ -61,6 +58,7 @@ export async function dataResetWipe(store: LocalStore = currentStore()): Promise
 
 /** Company switch (refused earlier while the outbox holds anything): business rows and per-company keys. */
 export async function companySwitchWipe(store: LocalStore = currentStore()): Promise<void> {
+  // all or nothing: old rows left under the new company would sync as its books
   await store.transaction(async () => {
     await deleteAllRows(store, BUSINESS_TABLES);
     await deleteKeys(store, [

@@ -20,7 +20,7 @@ import {
   watchPermissions,
   type Profile,
 } from './account';
-import { checkMaintenance, maintenance, resetCompanyIdCache, setServerAddress } from './client';
+import { checkMaintenance, companyId, maintenance, resetCompanyIdCache, setServerAddress } from './client';
 import { configureSync, memorySecrets, type SecretStore } from './context';
 import { AccountError } from './errors';
 import { fakeNetwork, manualClock, type FakeNetwork, type ManualClock } from './testing';
@@ -70,6 +70,7 @@ beforeEach(async () => {
     haltSync: () => calls.push('halt'),
     resumeSync: () => calls.push('resume'),
     disconnectRealtime: () => calls.push('realtime'),
+    reconnectRealtime: () => void calls.push('reconnect'),
     closePortal: () => {
       calls.push('portal');
       throw new Error('no portal');
@@ -116,6 +117,11 @@ describe('sign-in', () => {
       tenant: { id: expect.anything() },
     });
     expect(await getSetting('server_url')).toBe(server.url);
+    // the key the server gave this device goes with its next sign-in
+    const key = await getSetting('sign_in_device_key');
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await signInOwner();
+    expect((sent[1].body as { device_key?: string }).device_key).toBe(key);
   });
 
   it('asks for the one-time code and signs in with it (spaces around the code ignored)', async () => {
@@ -129,10 +135,12 @@ describe('sign-in', () => {
     expect(await secrets.get('token')).toBeTruthy();
   });
 
-  it('fails with the server message for wrong credentials, and as suspended for a suspended account', async () => {
+  it('fails with the server message for wrong credentials, and as suspended on a device the account used before', async () => {
     await expect(signIn(server.url, 'owner@demo.test', 'wrong-password')).rejects.toThrow(
       'The email or password is incorrect.',
     );
+    await signIn(server.url, 'cashier@demo.test', DEFAULT_DEMO_PASSWORD);
+    await signOut();
     await admin('/users', { email: 'cashier@demo.test', suspended: true });
     try {
       const err = await signIn(server.url, 'cashier@demo.test', DEFAULT_DEMO_PASSWORD).catch(
@@ -201,8 +209,10 @@ describe('session', () => {
     await a;
     expect(sent.filter((s) => s.path === '/session/status')).toHaveLength(2);
     expect(current).toBeNull();
-    expect(signOutNotice.get().code).toBeTruthy();
-    expect(signOutNotice.get().message).toBeTruthy();
+    expect(signOutNotice.get()).toEqual({
+      message: 'This device was signed out. Sign in again to continue.',
+      code: 'SESSION_REVOKED',
+    });
     expect(await secrets.get('token')).toBeNull();
     expect(calls).toContain('halt');
   });
@@ -276,6 +286,51 @@ describe('company switch', () => {
     expect(await db.select('SELECT * FROM notes')).toEqual([]);
     expect(await getSetting('pull_cursor')).toBeNull();
   });
+
+  // a fixture that makes the wipe fail halfway: the business table refuses to be emptied
+  const refuseWipe = async () => {
+    await db.execute("INSERT INTO notes (uuid, body, local_updated_at) VALUES ('n1', 'b', 'x')");
+    await db.execute(
+      "CREATE TRIGGER keep_notes BEFORE DELETE ON notes BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
+    );
+  };
+
+  it('puts the old company back exactly when the wipe fails, and syncs it again', async () => {
+    const profile = await signInOwner();
+    const other = profile.companies!.find((c) => c.id !== profile.company_id)!;
+    await setSetting('company_id', String(profile.company_id));
+    resetCompanyIdCache();
+    const before = await getSetting('profile');
+    await setSetting('pull_cursor', 'c');
+    await refuseWipe();
+    calls = [];
+    await expect(switchCompany(other.id)).rejects.toMatchObject({
+      message: expect.stringContaining('That company could not be opened'),
+      fatal: false,
+    });
+    expect(calls).toEqual(['halt', 'realtime', 'resume', 'reconnect']);
+    expect(await getSetting('company_id')).toBe(String(profile.company_id));
+    expect(await getSetting('profile')).toBe(before);
+    expect(await getSetting('pull_cursor')).toBe('c');
+    expect(await db.select('SELECT uuid FROM notes')).toEqual([{ uuid: 'n1' }]);
+    expect(await companyId()).toBe(profile.company_id);
+  });
+
+  it('stops for good, without syncing, when the old company cannot be put back either', async () => {
+    const profile = await signInOwner();
+    const other = profile.companies!.find((c) => c.id !== profile.company_id)!;
+    await refuseWipe();
+    // no company was chosen before, so putting it back deletes the key: refuse that too
+    await db.execute(
+      "CREATE TRIGGER keep_company BEFORE DELETE ON meta WHEN OLD.key = 'company_id' BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
+    calls = [];
+    await expect(switchCompany(other.id)).rejects.toMatchObject({
+      message: 'The company switch failed halfway. Restart the app.',
+      fatal: true,
+    });
+    expect(calls).toEqual(['halt', 'realtime']);
+  });
 });
 
 describe('changes left behind at sign-out', () => {
@@ -309,6 +364,38 @@ describe('changes left behind at sign-out', () => {
     });
     expect(JSON.parse(left.detail_json)).toMatchObject({ reason: 'other_account', action: 'upsert' });
     expect(await getSetting('outbox_owner')).toBeNull();
+  });
+
+  it.each([
+    ['the server ended the session', () => endSession()],
+    ['the user signed out', () => signOut()],
+  ])('made in a second company go back to it when %s and the same account signs in', async (_, out) => {
+    const profile = await signInOwner();
+    const other = profile.companies!.find((c) => c.id !== profile.company_id)!;
+    await switchCompany(other.id);
+    current = (await storedProfile())!;
+    await queue('o2');
+    await out();
+    current = null;
+    const again = (await signIn(server.url, 'owner@demo.test', DEFAULT_DEMO_PASSWORD)) as Profile;
+    expect(await db.select('SELECT op_id FROM outbox')).toEqual([{ op_id: 'o2' }]);
+    expect(await db.select('SELECT op_id FROM dead_letter')).toEqual([]);
+    expect(await getSetting('company_id')).toBe(String(other.id));
+    expect(again.company_id).toBe(other.id);
+    expect(JSON.parse((await getSetting('profile'))!).company_id).toBe(other.id);
+  });
+
+  it('made in a company the account no longer has go into failed changes', async () => {
+    const profile = await signInOwner();
+    await queue('o3');
+    await signOut();
+    await setSetting('outbox_owner', `${profile.id}@999999`);
+    await signIn(server.url, 'owner@demo.test', DEFAULT_DEMO_PASSWORD);
+    expect(await db.select('SELECT op_id FROM outbox')).toEqual([]);
+    expect(await db.select('SELECT op_id, reason FROM dead_letter')).toEqual([
+      { op_id: 'o3', reason: 'other_account' },
+    ]);
+    expect(await getSetting('company_id')).toBeNull();
   });
 });
 

@@ -10,9 +10,11 @@ import {
   setServerAddress,
 } from './client';
 import { syncServices } from './context';
+import { type DeadLetterReason } from './entities';
 import { checkDataEpoch } from './epoch';
 import { AccountError, CompanySwitchError } from './errors';
 import { observable, onSignal } from './observable';
+import type { OverridePinCheck } from './overridePin';
 import { readToken, writeToken } from './secrets';
 import { readSetting, removeSetting, writeSetting } from './storeAccess';
 import { newUuidV4 } from './uuid';
@@ -33,7 +35,9 @@ export interface Tenant {
   currencies?: { code: string; symbol?: string; rate?: number; base?: boolean; default?: boolean }[];
   pos?: {
     allow_negative_stock?: boolean;
-    override_pin?: string | null;
+    /** true when the company has an override PIN; the PIN itself stays on the server */
+    override_pin?: boolean | null;
+    override_pin_check?: OverridePinCheck | null;
     void_alert_threshold?: number | null;
     daily_goal?: number | null;
   };
@@ -76,6 +80,7 @@ export const DEFAULT_SIGNED_OUT = 'You were signed out. Sign in again to continu
 export const SWITCH_OFFLINE = 'Connect to the internet to switch company.';
 export const SWITCH_UNSENT =
   'Some changes made here are still waiting to be sent. Wait until everything is synced, then switch.';
+export const SWITCH_STUCK = 'The company switch failed halfway. Restart the app.';
 export const SWITCH_FAILED =
   'That company could not be opened: its plan may not include the app, or the connection dropped. Try again.';
 const PERMISSIONS_UPDATED = 'Your permissions were updated.';
@@ -100,6 +105,8 @@ export interface AccountHooks {
   resumeSync(): void;
   /** Disconnects the realtime channel and stops the notification poll. */
   disconnectRealtime(): void;
+  /** Starts them again after a company switch that did not happen. */
+  reconnectRealtime(): Promise<void> | void;
   closePortal(): Promise<void> | void;
   /** Session storage, and local storage except the kept keys. */
   clearBrowserStorage(): Promise<void> | void;
@@ -117,6 +124,7 @@ const hooks: AccountHooks = {
   haltSync: () => {},
   resumeSync: () => {},
   disconnectRealtime: () => {},
+  reconnectRealtime: () => {},
   closePortal: () => {},
   clearBrowserStorage: () => {},
   clearNotifications: () => {},
@@ -147,28 +155,50 @@ export function clearSignOutNotice(): void {
 
 const OUTBOX_OWNER = 'outbox_owner';
 /** Dead-letter reason of a change that another account made on this device. */
-export const OTHER_ACCOUNT = 'other_account';
+export const OTHER_ACCOUNT: DeadLetterReason = 'other_account';
 
-function ownerKey(profile: Profile | null): string | null {
-  if (!profile || typeof profile.id !== 'number') return null;
-  return `${profile.id}@${profile.company_id ?? profile.tenant?.id ?? ''}`;
+interface OutboxOwner {
+  user: number;
+  /** the company the changes were made in, none when the device never chose one */
+  company: number | null;
 }
 
-/** Before a sign-out wipe: whose queued changes stay behind. */
+function parseOwner(text: string): OutboxOwner | null {
+  const m = /^(\d+)@(\d*)$/.exec(text);
+  return m ? { user: Number(m[1]), company: m[2] ? Number(m[2]) : null } : null;
+}
+
+/** Before a sign-out wipe: whose queued changes stay behind, and for which company's books. */
 async function rememberOutboxOwner(): Promise<void> {
-  const owner = ownerKey(hooks.currentProfile() ?? parseProfile(await readSetting('profile')));
+  const profile = hooks.currentProfile() ?? parseProfile(await readSetting('profile'));
+  if (!profile || typeof profile.id !== 'number') return;
   const [row] = await currentStore().select<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
-  if (owner && Number(row?.n ?? 0) > 0) await writeSetting(OUTBOX_OWNER, owner);
+  if (Number(row?.n ?? 0) === 0) return;
+  const company = (await companyId()) ?? profile.company_id ?? null;
+  await writeSetting(OUTBOX_OWNER, `${profile.id}@${company ?? ''}`);
 }
 
 /**
- * After a sign-in: changes queued by another account (or company) are not sent into this one; they wait in the
- * failed-changes list, where the user resends or drops them.
+ * After a sign-in: changes the same account queued go to the company they were made in (the sign-in answer
+ * always names the default one); changes of another account, or of a company this account no longer has,
+ * are not sent into this one and wait in the failed-changes list, where the user resends or drops them.
+ * Whether the device moved to the changes' company.
  */
-async function settleLeftChanges(profile: Profile): Promise<void> {
-  const owner = await readSetting(OUTBOX_OWNER);
-  if (owner === null) return;
-  if (owner !== ownerKey(profile)) {
+async function settleLeftChanges(profile: Profile): Promise<boolean> {
+  const text = await readSetting(OUTBOX_OWNER);
+  if (text === null) return false;
+  const owner = parseOwner(text);
+  const theirs =
+    owner?.company == null ||
+    owner.company === profile.company_id ||
+    (profile.companies ?? []).some((c) => c.id === owner.company);
+  let moved = false;
+  if (owner && owner.user === profile.id && theirs) {
+    if (owner.company != null && owner.company !== profile.company_id) {
+      await setCompanyId(owner.company);
+      moved = true;
+    }
+  } else {
     const db = currentStore();
     const now = new Date(syncServices().clock.now()).toISOString();
     await db.transaction(async () => {
@@ -177,15 +207,24 @@ async function settleLeftChanges(profile: Profile): Promise<void> {
          SELECT op_id, entity, uuid, ?, json_object('status', 'rejected', 'reason', ?, 'owner', ?, 'action', action),
                 ?, data_json
          FROM outbox ORDER BY seq`,
-        [OTHER_ACCOUNT, OTHER_ACCOUNT, owner, now],
+        [OTHER_ACCOUNT, OTHER_ACCOUNT, text, now],
       );
       await db.execute('DELETE FROM outbox');
     });
   }
   await removeSetting(OUTBOX_OWNER);
+  return moved;
 }
 
 // -- sign-in ------------------------------------------------------------------------------------------------
+
+/** The key the server gave this device at a sign-in; a device that has one is not locked out by others' guesses. */
+const DEVICE_KEY = 'sign_in_device_key';
+
+async function deviceKeyField(): Promise<{ device_key?: string }> {
+  const key = await readSetting(DEVICE_KEY);
+  return key ? { device_key: key } : {};
+}
 
 async function handleSignInAnswer(res: Response, body: Record<string, unknown>): Promise<Profile> {
   if (body.error_code === 'ACCOUNT_SUSPENDED') {
@@ -194,8 +233,11 @@ async function handleSignInAnswer(res: Response, body: Record<string, unknown>):
   if (!res.ok || typeof body.token !== 'string' || !body.token) throw new Error(errorText(body, res.status));
   const user = (body.user ?? null) as Profile | null;
   await writeToken(body.token);
+  // kept across sign-outs: it makes this a device the account signed in on before
+  if (typeof body.device_key === 'string' && body.device_key) await writeSetting(DEVICE_KEY, body.device_key);
   await writeSetting('profile', JSON.stringify(user));
-  if (user) await settleLeftChanges(user);
+  // moved to the queued changes' company: its own profile (tenant, epoch, rights), not the default's
+  if (user && (await settleLeftChanges(user))) return (await refreshProfile()) ?? user;
   return user as Profile;
 }
 
@@ -218,6 +260,7 @@ export async function signIn(
       email: login,
       password,
       device_name: `TALVO pro · ${deviceNameValue(syncServices().runMode())} · ${device.slice(-8)}`,
+      ...(await deviceKeyField()),
     }),
   });
   const body = await readJson(res);
@@ -239,7 +282,7 @@ export async function verifyCode(challenge: string, code: string, call: CallOpti
     auth: false,
     signal: call.signal,
     timeoutMs: SIGN_IN_TIMEOUT_MS,
-    body: JSON.stringify({ challenge, code: code.trim() }),
+    body: JSON.stringify({ challenge, code: code.trim(), ...(await deviceKeyField()) }),
   });
   return handleSignInAnswer(res, await readJson(res));
 }
@@ -377,22 +420,43 @@ export async function switchCompany(id: number): Promise<void> {
   if (!syncServices().network.online()) throw new CompanySwitchError(SWITCH_OFFLINE);
   const [row] = await db.select<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
   if (Number(row?.n ?? 0) > 0) throw new CompanySwitchError(SWITCH_UNSENT);
+  const previous = await companyId();
+  const previousProfile = await readSetting('profile');
   // a run still pulling the old company must not commit its pages around the wipe
   hooks.haltSync();
-  const previous = await companyId();
   try {
     await setCompanyId(id);
-    const fresh = await refreshProfile();
-    if (!fresh) {
-      await setCompanyId(previous);
-      throw new CompanySwitchError(SWITCH_FAILED);
-    }
-    // no poll may write the old company's notification cursor back after the wipe
-    await quietly(() => hooks.disconnectRealtime());
-    await companySwitchWipe();
   } catch (err) {
     hooks.resumeSync();
     throw err;
+  }
+  const fresh = await refreshProfile();
+  if (!fresh) {
+    await restoreCompany(previous, previousProfile);
+    hooks.resumeSync();
+    throw new CompanySwitchError(SWITCH_FAILED);
+  }
+  // no poll may write the old company's notification cursor back after the wipe
+  await quietly(() => hooks.disconnectRealtime());
+  try {
+    await companySwitchWipe();
+  } catch {
+    // the wipe rolled back: the old company's rows and cursor stand, so its id and profile must too
+    await restoreCompany(previous, previousProfile);
+    hooks.resumeSync();
+    await quietly(() => hooks.reconnectRealtime());
+    throw new CompanySwitchError(SWITCH_FAILED);
+  }
+}
+
+/** Puts the old company back after a failed probe or wipe; when even that fails, the device must not sync. */
+async function restoreCompany(previous: number | null, profile: string | null): Promise<void> {
+  try {
+    await setCompanyId(previous);
+    if (profile === null) await removeSetting('profile');
+    else await writeSetting('profile', profile);
+  } catch (err) {
+    throw new CompanySwitchError(SWITCH_STUCK, true, err);
   }
 }
 

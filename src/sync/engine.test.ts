@@ -1,122 +1,35 @@
 // The engine against the real company server on an ephemeral port, with real SQLite on the device side.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD } from '../../server/index';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { setSetting, type LocalStore } from '../store';
-import { openTestStore } from '../store/testing';
-import { resetCompanyIdCache, setServerAddress, setUpdateRequired, updateRequired } from './client';
-import { configureSync, memorySecrets, type SecretStore } from './context';
-import { SyncEngine, type OutboxRow, type SyncStatus } from './engine';
+import { setUpdateRequired, updateRequired } from './client';
 import { checkDataEpoch, dataEpoch } from './epoch';
-import { signIn, endSession, setAccountHooks, type Profile } from './account';
-import { fakeNetwork, manualClock, type FakeNetwork, type ManualClock } from './testing';
+import { endSession, setAccountHooks, type Profile } from './account';
+import {
+  lastErrorOf as lastError,
+  outboxOf as outbox,
+  rowOf as row,
+  syncTestBed,
+  type SyncTestBed,
+} from './testing';
+import { SyncEngine } from './engine';
+import type { OutboxRow } from './outbox';
 import { newUuid } from './uuid';
 
-let server: TestServer;
-let token: string;
-let profile: Profile;
-
-// every request the devices make, so tests can count pushes and read what was sent
-let sent: { path: string; body: Record<string, unknown> | null }[] = [];
-let beforeSend: ((path: string) => Promise<void> | void) | null = null;
-const hookedFetch: typeof fetch = async (input, init) => {
-  const url = new URL(String(input));
-  const path = url.pathname.replace('/mobile/v2', '') + url.search;
-  sent.push({ path, body: typeof init?.body === 'string' ? JSON.parse(init.body) : null });
-  if (beforeSend) await beforeSend(path);
-  return fetch(input, init);
-};
-const pushes = () => sent.filter((s) => s.path === '/sync/push').map((s) => s.body!.operations as unknown[]);
-
-async function admin(path: string, body?: unknown, method = 'POST'): Promise<Record<string, unknown>> {
-  return (await server.admin(path, body, method)).body as Record<string, unknown>;
-}
-
-interface Device {
-  db: LocalStore;
-  engine: SyncEngine;
-  clock: ManualClock;
-  network: FakeNetwork;
-  secrets: SecretStore;
-  statuses: SyncStatus[];
-  authLost: (string | undefined)[][];
-  pushed: number[];
-}
-
-/** A fresh device signed in as the demo owner; it becomes the current store. */
-async function device(
-  random = () => 0.5,
-  epoch: () => Promise<string | null> | null = () => null,
-): Promise<Device> {
-  const db = await openTestStore();
-  const clock = manualClock(Date.now());
-  const network = fakeNetwork();
-  const secrets = memorySecrets();
-  await secrets.set('token', token);
-  configureSync({ store: db, clock, network, secrets, fetch: hookedFetch, random });
-  resetCompanyIdCache();
-  await setServerAddress(server.url);
-  await setSetting('profile', JSON.stringify(profile));
-  const d: Device = {
-    db,
-    clock,
-    network,
-    secrets,
-    statuses: [],
-    authLost: [],
-    pushed: [],
-  } as unknown as Device;
-  d.engine = new SyncEngine(
-    db,
-    {
-      token: () => secrets.get('token'),
-      onAuthLost: (message, code) => {
-        d.authLost.push([message, code]);
-      },
-      dataEpoch: epoch,
-      onStatus: (s) => d.statuses.push(s),
-      onChanged: () => {},
-      onPushed: (n) => d.pushed.push(n),
-    },
-    { clock, network, random },
-  );
-  return d;
-}
-
-/** Makes `d` the current device again (settings and secrets of the client go through it). */
-function use(d: Device): void {
-  configureSync({ store: d.db, clock: d.clock, network: d.network, secrets: d.secrets });
-}
-
-const outbox = (d: Device) => d.db.select<OutboxRow>('SELECT * FROM outbox ORDER BY seq');
-const row = async (d: Device, table: string, uuid: string) =>
-  (await d.db.select<Record<string, unknown>>(`SELECT * FROM ${table} WHERE uuid = ?`, [uuid]))[0];
-const serverRecord = async (entity: string, uuid: string) =>
-  (await admin(
-    `/records?company_id=${profile.company_id}&entity=${entity}&uuid=${uuid}`,
-    undefined,
-    'GET',
-  )) as Record<string, unknown>;
+let bed: SyncTestBed;
+const pushes = () => bed.pushes();
+const admin = (path: string, body?: unknown, method?: string) => bed.admin(path, body, method);
+const serverRecord = (entity: string, uuid: string) => bed.serverRecord(entity, uuid);
+const device = (...args: Parameters<SyncTestBed['device']>) => bed.device(...args);
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const db = await openTestStore();
-  const secrets = memorySecrets();
-  configureSync({ store: db, secrets, fetch, network: fakeNetwork() });
-  resetCompanyIdCache();
-  const result = await signIn(server.url, 'owner@demo.test', DEFAULT_DEMO_PASSWORD);
-  profile = result as Profile;
-  token = (await secrets.get('token'))!;
+  bed = await syncTestBed();
 });
 
 afterAll(async () => {
-  await server?.close();
+  await bed?.close();
 });
 
 beforeEach(async () => {
-  sent = [];
-  beforeSend = null;
-  await admin('/faults', undefined, 'DELETE');
+  await bed.reset();
 });
 
 describe('push', () => {
@@ -127,9 +40,9 @@ describe('push', () => {
     expect(await outbox(d)).toHaveLength(1);
 
     let during: OutboxRow[] = [];
-    beforeSend = async (path) => {
+    bed.beforeSend = async (path) => {
       if (path !== '/sync/push' || during.length) return;
-      beforeSend = null;
+      bed.beforeSend = null;
       await d.engine.save('client', { uuid, name: 'عميل معدّل' });
       during = await outbox(d);
     };
@@ -181,7 +94,7 @@ describe('push', () => {
     expect(pushes().map((ops) => ops.length)).toEqual([1, 2, 1]);
     // the server keeps texts shorter; what it refused waits among the changes that need attention
     const dead = await d.db.select<{ reason: string }>('SELECT reason FROM dead_letter');
-    expect(dead.map((x) => x.reason)).toEqual(['invalid', 'invalid', 'invalid']);
+    expect(dead.map((x) => x.reason)).toEqual(['too_large', 'too_large', 'too_large']);
   });
 
   it('halves the batch on 413 (200, 100, 50) and doubles it after a good run', async () => {
@@ -189,15 +102,16 @@ describe('push', () => {
     for (let i = 0; i < 250; i++) await d.engine.save('note', { body: `ملاحظة ${i}` });
     await admin('/faults', { kind: 'too_large', count: 2, bytes: 0 });
     await d.engine.sync();
-    expect(d.engine.batch).toBe(100);
-    expect(d.engine.lastError).toBe('The server refused a large sync batch; retrying in smaller parts.');
+    expect(lastError(d)).toBe('The server refused a large sync batch; retrying in smaller parts.');
     await d.engine.sync();
-    expect(d.engine.batch).toBe(50);
     await d.engine.sync();
     expect(pushes().map((ops) => ops.length)).toEqual([200, 100, 50, 50, 50, 50, 50]);
-    expect(d.engine.batch).toBe(100);
     expect(await outbox(d)).toEqual([]);
     expect(d.pushed).toEqual([250]);
+    bed.sent = [];
+    for (let i = 0; i < 150; i++) await d.engine.save('note', { body: `بعد ${i}` });
+    await d.engine.sync();
+    expect(pushes().map((ops) => ops.length)).toEqual([100, 50]);
   });
 
   it('keeps only the operation answered "retry" and runs again 15 s later', async () => {
@@ -210,108 +124,47 @@ describe('push', () => {
     const left = await outbox(d);
     expect(left.map((o) => [o.uuid, o.state])).toEqual([[b, 'pending']]);
     expect((await row(d, 'notes', a)).dirty).toBe(0);
-    expect(d.engine.backoffMs).toBe(0);
     expect(d.clock.nextTimeout()).toBe(15000);
     d.clock.advance(15000);
-    await d.engine.running;
+    await d.engine.idle();
     expect(await outbox(d)).toEqual([]);
   });
 
-  async function productWithStock(d: Device): Promise<{ uuid: string; stock: number }> {
-    await d.engine.pull();
-    const [p] = await d.db.select<{ uuid: string; stock: number }>(
-      "SELECT uuid, stock FROM products WHERE (type IS NULL OR type = 'product') AND is_non_depleting = 0 AND stock >= 10 ORDER BY name LIMIT 1",
-    );
-    return p;
-  }
-
-  async function sell(d: Device, product: string, quantity: number, uuid?: string): Promise<string> {
-    return d.engine.save(
-      'pos_sale',
-      {
-        uuid,
-        client_uuid: '',
-        offline_reference: await d.engine.nextOfflineReference('POS'),
-        status: 'paid',
-        due_date: '2026-01-01',
-        invoice_date: '2026-01-01',
-        pos_method: 'cash',
-        payment_method: 'cash',
-        items_json: JSON.stringify([{ product_uuid: product, name: 'P', quantity, unit_price: 1 }]),
-        total: quantity,
-        paid_amount: quantity,
-      },
-      async (sale) => {
-        await d.db.execute(
-          'INSERT OR REPLACE INTO stock_holds (sale_uuid, product_uuid, quantity) VALUES (?, ?, ?)',
-          [sale, product, quantity],
-        );
-      },
-    );
-  }
-
-  it('lowers stock by the held quantity when a sale is applied, and only releases the holds on conflict', async () => {
-    const a = await device();
-    const p = await productWithStock(a);
-    const sale = await sell(a, p.uuid, 3);
-    await a.engine.flush();
-    expect((await row(a, 'products', p.uuid)).stock).toBe(p.stock - 3);
-    expect(await a.db.select('SELECT * FROM stock_holds')).toEqual([]);
-    expect((await row(a, 'invoices', sale)).dirty).toBe(0);
-
-    // a second device sends a sale under the same uuid: the server already has it
-    const b = await device();
-    const pb = await productWithStock(b);
-    await sell(b, pb.uuid, 2, sale);
-    await b.engine.flush();
-    expect((await row(b, 'products', pb.uuid)).stock).toBe(pb.stock);
-    expect(await b.db.select('SELECT * FROM stock_holds')).toEqual([]);
-  });
-
-  it('books a sale once when the answer is lost and the restarted app sends it again', async () => {
+  it('adopts the record a refusal brings: what the pull skipped while the refused change waited', async () => {
     const d = await device();
-    const p = await productWithStock(d);
-    const sale = await sell(d, p.uuid, 4);
-    await admin('/faults', { kind: 'drop', count: 1 });
+    const uuid = await d.engine.save('client', { name: 'صاحب محفظة' });
     await d.engine.sync();
-    expect(d.engine.batch).toBe(100); // a network failure halves like a refused batch
+    await d.engine.save('client', { uuid, phone: '9'.repeat(100_001) });
     const [op] = await outbox(d);
-    expect(op.state).toBe('inflight');
-
-    // the app restarts: a new engine over the same store
-    const restarted = new SyncEngine(d.db, d.engine.cfg, {
-      clock: d.clock,
-      network: d.network,
-      random: () => 0.5,
-    });
-    await restarted.sync();
-    const sentOps = pushes().map((ops) => (ops as { op_id: string }[]).map((o) => o.op_id));
-    expect(sentOps).toEqual([[op.op_id], [op.op_id]]);
-    expect(await outbox(d)).toEqual([]);
-    // the pull after the push brings the server's stock: one movement of 4
-    expect((await row(d, 'products', p.uuid)).stock).toBe(p.stock - 4);
-    const remote = await serverRecord('product', p.uuid);
-    expect((remote.record as { stock: number }).stock).toBe(p.stock - 4);
-    expect((await serverRecord('pos_sale', sale)).record).toMatchObject({
-      offline_reference: expect.any(String),
-    });
+    // the server raises the wallet; the change waits one run (retry), whose pull skips the record
+    await admin('/wallet', { company_id: bed.profile.company_id, client_uuid: uuid, amount: 40 });
+    await admin('/faults', { kind: 'retry', count: 1, op_ids: [op.op_id] });
+    await d.engine.sync();
+    expect((await row(d, 'clients', uuid)).wallet_balance).toBe(0);
+    d.clock.advance(15000);
+    await d.engine.idle();
+    const dead = await d.db.select<{ reason: string }>('SELECT reason FROM dead_letter');
+    expect(dead.map((x) => x.reason)).toEqual(['too_large']);
+    expect(await row(d, 'clients', uuid)).toMatchObject({ wallet_balance: 40, dirty: 0 });
   });
 
   it('never merges a change into an operation whose answer was lost, even while it waits for a later batch', async () => {
     const d = await device();
     const notes: string[] = [];
     for (const body of ['أ', 'ب', 'ج']) notes.push(await d.engine.save('note', { body }));
-    d.engine.batch = 3;
-    await admin('/faults', { kind: 'drop', count: 1 });
-    await d.engine.sync(); // the server books all three; the device never hears it
-    expect(d.engine.batch).toBe(1);
+    // the server books all three, the device never hears it, and each lost answer halves the batch down to one
+    await admin('/faults', { kind: 'drop', count: 7 });
+    for (let i = 0; i < 7; i++) await d.engine.sync();
+    expect(pushes().map((ops) => ops.length)).toEqual([3, 3, 3, 3, 3, 3, 3]);
+    bed.sent = [];
 
-    beforeSend = async (path) => {
+    bed.beforeSend = async (path) => {
       if (path !== '/sync/push') return;
-      beforeSend = null;
+      bed.beforeSend = null;
       await d.engine.save('note', { uuid: notes[2], body: 'ج بعد التعديل' });
     };
     await d.engine.sync();
+    expect(pushes()[0]).toHaveLength(1);
     expect(await outbox(d)).toEqual([]);
     expect((await serverRecord('note', notes[2])).record).toMatchObject({ body: 'ج بعد التعديل' });
     expect((await row(d, 'notes', notes[2])).body).toBe('ج بعد التعديل');
@@ -321,7 +174,7 @@ describe('push', () => {
     const d = await device();
     const uuid = await d.engine.save('note', { body: 'قبل الإغلاق' });
     await d.db.execute("UPDATE outbox SET state='inflight', attempts=1");
-    const restarted = new SyncEngine(d.db, d.engine.cfg, { clock: d.clock, network: d.network });
+    const restarted = new SyncEngine(d.db, d.cfg, { clock: d.clock, network: d.network });
     await restarted.sync();
     expect(await outbox(d)).toEqual([]);
     expect((await serverRecord('note', uuid)).record).toMatchObject({ body: 'قبل الإغلاق' });
@@ -337,22 +190,21 @@ describe('scheduler', () => {
     const waits: (number | null)[] = [];
     for (let i = 0; i < 3; i++) {
       d.clock.advance(d.clock.nextTimeout()!);
-      await d.engine.running;
+      await d.engine.idle();
       waits.push(d.clock.nextTimeout());
     }
     expect(waits).toEqual([5000, 10000, 20000]);
-    expect(d.engine.lastError).toBe('Internal server error (injected).');
+    expect(lastError(d)).toBe('Internal server error (injected).');
     expect(d.statuses.at(-1)).toMatchObject({
       error: 'Internal server error (injected).',
       pending: 1,
       syncing: false,
     });
     d.network.emit('online');
-    expect(d.engine.backoffMs).toBe(0);
     expect(d.clock.nextTimeout()).toBe(0);
     d.clock.advance(0);
-    await d.engine.running;
-    expect(d.engine.lastError).toBeNull();
+    await d.engine.idle();
+    expect(lastError(d)).toBeNull();
     expect(await outbox(d)).toEqual([]);
   });
 
@@ -362,8 +214,7 @@ describe('scheduler', () => {
     await admin('/faults', { kind: 'error', count: 1, path: 'pull' });
     await d.engine.sync();
     expect(d.pushed).toEqual([3]);
-    expect(d.engine.lastError).toBe('Internal server error (injected).');
-    expect(d.engine.batch).toBe(200);
+    expect(lastError(d)).toBe('Internal server error (injected).');
     expect(d.clock.nextTimeout()).toBe(5000);
     expect(await outbox(d)).toEqual([]);
   });
@@ -376,14 +227,13 @@ describe('scheduler', () => {
       for (let i = 0; i < 2; i++) {
         await d.engine.sync();
         expect(d.clock.nextTimeout()).toBe(60000);
-        expect(d.engine.backoffMs).toBe(0);
-        expect(d.engine.lastError).toBeNull();
+        expect(lastError(d)).toBeNull();
       }
     } finally {
       await admin('/maintenance', { active: false });
     }
     d.clock.advance(60000);
-    await d.engine.running;
+    await d.engine.idle();
     expect(await outbox(d)).toEqual([]);
   });
 
@@ -392,11 +242,7 @@ describe('scheduler', () => {
     await d.engine.save('note', { body: 'تحديث' });
     await admin('/faults', { kind: 'error', count: 1, path: 'push' });
     await d.engine.sync();
-    const before = {
-      backoff: d.engine.backoffMs,
-      next: d.clock.nextTimeout(),
-      error: d.engine.lastError,
-    };
+    const before = { next: d.clock.nextTimeout(), error: lastError(d) };
     expect(before.error).toBe('Internal server error (injected).');
     await admin('/min-version', { platform: '*', min_version: '99.0.0' });
     try {
@@ -405,10 +251,7 @@ describe('scheduler', () => {
       await admin('/min-version', { platform: '*', min_version: null });
     }
     expect(updateRequired.get().required).toMatchObject({ update_required: true, min_version: '99.0.0' });
-    expect({ backoff: d.engine.backoffMs, next: d.clock.nextTimeout(), error: d.engine.lastError }).toEqual(
-      before,
-    );
-    expect(d.engine.batch).toBe(200);
+    expect({ next: d.clock.nextTimeout(), error: lastError(d) }).toEqual(before);
     expect((await outbox(d)).map((o) => o.state)).toEqual(['inflight']);
     setUpdateRequired(null);
   });
@@ -416,18 +259,18 @@ describe('scheduler', () => {
   it('pushes a change saved during the pull right after the run, not a minute later', async () => {
     const d = await device();
     let uuid = '';
-    beforeSend = async (path) => {
+    bed.beforeSend = async (path) => {
       if (!path.startsWith('/sync/pull') || uuid) return;
       uuid = await d.engine.save('note', { body: 'أثناء السحب' });
       d.clock.advance(1500);
     };
     await d.engine.sync();
-    beforeSend = null;
+    bed.beforeSend = null;
     await Promise.resolve(); // the engine's own continuation of the run comes after ours
     expect(pushes()).toEqual([]);
     expect(d.clock.nextTimeout()).toBe(0);
     d.clock.advance(0);
-    await d.engine.running;
+    await d.engine.idle();
     expect(pushes().flat()).toEqual([expect.objectContaining({ uuid, entity: 'note' })]);
     expect(await outbox(d)).toEqual([]);
   });
@@ -439,45 +282,44 @@ describe('scheduler', () => {
     d.engine.kick(0);
     expect(d.clock.nextTimeout()).toBeNull();
     await d.engine.sync(true);
-    expect(sent).toEqual([]);
+    expect(bed.sent).toEqual([]);
     d.engine.resume();
     d.network.emit('visible');
     d.clock.advance(0);
-    await d.engine.running;
-    expect(sent.some((s) => s.path.startsWith('/sync/pull'))).toBe(true);
+    await d.engine.idle();
+    expect(bed.sent.some((s) => s.path.startsWith('/sync/pull'))).toBe(true);
   });
 
   it('a sign-out during a run stops it: no answer committed, no second sign-out, the push replayed later', async () => {
     const d = await device();
     const uuid = await d.engine.save('note', { body: 'أثناء الخروج' });
     // the user signs out while the push is on its way: halt, then the token goes
-    beforeSend = async (path) => {
+    bed.beforeSend = async (path) => {
       if (path !== '/sync/push') return;
-      beforeSend = null;
+      bed.beforeSend = null;
       d.engine.halt();
       await d.secrets.set('token', null);
     };
     await d.engine.sync();
     expect(d.authLost).toEqual([]);
-    expect(d.engine.lastError).toBeNull();
-    expect(sent.map((s) => s.path)).toEqual(['/sync/push']);
+    expect(lastError(d)).toBeNull();
+    expect(bed.sent.map((s) => s.path)).toEqual(['/sync/push']);
     expect((await outbox(d)).map((o) => [o.uuid, o.state])).toEqual([[uuid, 'inflight']]);
     expect((await row(d, 'notes', uuid)).dirty).toBe(1);
 
     // a request still on its way when the user's sign-out revokes the token ends in 401: still no sign-out of ours
-    await d.secrets.set('token', token);
+    await d.secrets.set('token', bed.token);
     d.engine.resume();
-    beforeSend = async (path) => {
+    bed.beforeSend = async (path) => {
       if (path !== '/sync/push') return;
-      beforeSend = null;
+      bed.beforeSend = null;
       d.engine.halt();
       await admin('/tokens/revoke', { email: 'owner@demo.test' });
     };
     await d.engine.sync();
     expect(d.authLost).toEqual([]);
 
-    profile = (await signIn(server.url, 'owner@demo.test', DEFAULT_DEMO_PASSWORD)) as Profile;
-    token = (await d.secrets.get('token'))!;
+    await bed.signInAgain(d);
     d.engine.resume();
     await d.engine.sync();
     expect(await outbox(d)).toEqual([]);
@@ -489,18 +331,16 @@ describe('scheduler', () => {
     setAccountHooks({ haltSync: () => d.engine.halt() });
     const uuid = await d.engine.save('note', { body: 'بعد الخروج' });
     await admin('/tokens/revoke', { email: 'owner@demo.test' });
-    d.engine.cfg.onAuthLost = (message, code) => endSession(message, code);
+    d.cfg.onAuthLost = (message, code) => endSession(message, code);
     await d.engine.sync();
-    expect(d.engine.halted).toBe(true);
-    expect(d.engine.lastError).toBeNull();
-    expect(d.engine.backoffMs).toBe(0);
+    expect(lastError(d)).toBeNull();
+    d.engine.kick(0); // halted: nothing is scheduled
     expect(d.clock.nextTimeout()).toBeNull();
     expect(await d.secrets.get('token')).toBeNull();
     expect((await outbox(d)).map((o) => o.uuid)).toEqual([uuid]);
     expect(await d.db.select('SELECT * FROM notes')).toEqual([]);
 
-    profile = (await signIn(server.url, 'owner@demo.test', DEFAULT_DEMO_PASSWORD)) as Profile;
-    token = (await d.secrets.get('token'))!;
+    await bed.signInAgain(d);
     d.engine.resume();
     await d.engine.sync();
     expect(await outbox(d)).toEqual([]);
@@ -515,9 +355,9 @@ describe('pull', () => {
     await writer.engine.flush();
 
     const d = await device();
-    sent = [];
+    bed.sent = [];
     await d.engine.pull();
-    const pulls = sent
+    const pulls = bed.sent
       .filter((s) => s.path.startsWith('/sync/pull'))
       .map((s) => new URLSearchParams(s.path.split('?')[1]));
     expect(pulls.length).toBeGreaterThanOrEqual(2);
@@ -547,7 +387,7 @@ describe('pull', () => {
     await b.engine.remove('client', gone);
     await b.engine.flush();
 
-    use(a);
+    bed.use(a);
     await a.engine.save('client', { uuid: keep, name: 'تغيير محلي' });
     await a.engine.save('client', { uuid: gone, name: 'تغيير سيضيع' });
     await a.engine.pull();
@@ -579,14 +419,14 @@ describe('pull', () => {
 
   it('wipes once when the data epoch changes, and the next pull starts from the beginning', async () => {
     const d = await device();
-    const tenant = profile.tenant!;
+    const tenant = bed.profile.tenant!;
     expect(await checkDataEpoch(tenant.id, tenant.data_epoch)).toBe(false); // first sight: stored, nothing wiped
     await d.engine.save('note', { body: 'قبل إعادة الضبط' });
     await d.engine.pull();
-    await admin('/data-epoch', { company_id: profile.company_id });
+    await admin('/data-epoch', { company_id: bed.profile.company_id });
     const fresh = (await (
-      await fetch(`${server.url}/mobile/v2/me`, {
-        headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      await fetch(`${bed.server.url}/mobile/v2/me`, {
+        headers: { Authorization: `Bearer ${bed.token}`, Accept: 'application/json' },
       })
     ).json()) as { user: Profile };
     const epoch = fresh.user.tenant!.data_epoch;
@@ -596,10 +436,10 @@ describe('pull', () => {
     expect(await outbox(d)).toEqual([]);
     expect(await d.db.select('SELECT * FROM products')).toEqual([]);
     expect(await d.db.select("SELECT * FROM meta WHERE key = 'pull_cursor'")).toEqual([]);
-    sent = [];
+    bed.sent = [];
     await d.engine.pull();
-    expect(new URLSearchParams(sent[0].path.split('?')[1]).has('cursor')).toBe(false);
-    profile = fresh.user;
+    expect(new URLSearchParams(bed.sent[0].path.split('?')[1]).has('cursor')).toBe(false);
+    bed.profile = fresh.user;
   });
 
   it('takes a data epoch the server reset during the run: wipes once, then pulls from the beginning', async () => {
@@ -610,23 +450,22 @@ describe('pull', () => {
       toast: (kind, title, message) => toasts.push(`${kind}: ${title} ${message}`),
       setProfile: (p) => (shown = p),
     });
-    const tenant = profile.tenant!;
+    const tenant = bed.profile.tenant!;
     await checkDataEpoch(tenant.id, tenant.data_epoch);
     await d.engine.sync();
     const [{ n: before }] = await d.db.select<{ n: number }>('SELECT COUNT(*) AS n FROM products');
     expect(before).toBeGreaterThan(0);
     await d.engine.save('note', { body: 'قبل إعادة الضبط على الخادم' });
-    const { data_epoch: epoch } = await admin('/data-epoch', { company_id: profile.company_id });
+    const { data_epoch: epoch } = await admin('/data-epoch', { company_id: bed.profile.company_id });
 
-    sent = [];
+    bed.sent = [];
     await d.engine.sync();
-    expect(d.engine.lastError).toBeNull();
-    expect(d.engine.backoffMs).toBe(0);
+    expect(lastError(d)).toBeNull();
     // the refused push, the profile, then the queue (now empty) and a pull without a cursor
-    const paths = sent.map((s) => s.path.split('?')[0]);
+    const paths = bed.sent.map((s) => s.path.split('?')[0]);
     expect(paths.slice(0, 3)).toEqual(['/sync/push', '/me', '/sync/pull']);
     expect(new Set(paths.slice(2))).toEqual(new Set(['/sync/pull']));
-    expect(new URLSearchParams(sent[2].path.split('?')[1]).has('cursor')).toBe(false);
+    expect(new URLSearchParams(bed.sent[2].path.split('?')[1]).has('cursor')).toBe(false);
     expect(await outbox(d)).toEqual([]);
     expect(await d.db.select('SELECT * FROM notes WHERE body = ?', ['قبل إعادة الضبط على الخادم'])).toEqual(
       [],
@@ -640,11 +479,11 @@ describe('pull', () => {
     ]);
 
     // the stored profile now agrees with the epoch: the next start wipes nothing
-    profile = shown!;
-    expect(await checkDataEpoch(profile.tenant!.id, profile.tenant!.data_epoch)).toBe(false);
-    sent = [];
+    bed.profile = shown!;
+    expect(await checkDataEpoch(bed.profile.tenant!.id, bed.profile.tenant!.data_epoch)).toBe(false);
+    bed.sent = [];
     await d.engine.sync();
-    expect(sent.map((s) => s.path.split('?')[0])).toEqual(['/sync/pull']);
+    expect(bed.sent.map((s) => s.path.split('?')[0])).toEqual(['/sync/pull']);
     expect(toasts).toHaveLength(1);
   });
 });

@@ -53,11 +53,18 @@ export class AccountError extends Error {
   }
 }
 
-/** Company-switch failures; the message is a text key the screen translates. */
+/**
+ * Company-switch failures; the message is a text key the screen translates. A fatal one left the device
+ * between two companies: the app must stop rather than sync.
+ */
 export class CompanySwitchError extends Error {
   readonly kind = 'company_switch';
-  constructor(message: string) {
-    super(message);
+  constructor(
+    message: string,
+    readonly fatal = false,
+    cause?: unknown,
+  ) {
+    super(message, { cause });
     this.name = 'CompanySwitchError';
   }
 }

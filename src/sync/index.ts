@@ -76,16 +76,27 @@ export {
   DEFAULT_SIGNED_OUT,
   SIGN_IN_TIMEOUT_MS,
 } from './account';
-export type { Fields, OutboxRow, SyncCallbacks, SyncEngineOptions, SyncStatus } from './engine';
-export { SyncEngine, payload, MAX_BATCH, PULL_PAGE } from './engine';
+export type { SyncCallbacks, SyncStatus } from './core';
+export { MAX_BATCH } from './core';
+export type { SyncEngineOptions } from './engine';
+export { SyncEngine } from './engine';
+export type { OutboxRow } from './outbox';
+export { PULL_PAGE } from './pull';
+export type { Fields } from './rows';
+export { payload } from './rows';
+export type { Answer, EntityHooks } from './hooks';
+export { registerEntityHooks } from './hooks';
 export { dataEpoch, checkDataEpoch } from './epoch';
+export { MIN_PASSWORD_LENGTH } from './password';
 export type { SyncEntity, SyncTable } from './entities';
 export {
   ENTITY_TABLES,
   PULLED_ENTITIES,
   DOCUMENT_ENTITIES,
   DEAD_LETTER_REASONS,
+  type DeadLetterReason,
   isEntity,
   tableOf,
 } from './entities';
 export { newUuid } from './uuid';
+export { checkOverridePin, type OverridePinCheck } from './overridePin';

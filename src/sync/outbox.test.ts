@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../store/testing';
 import type { LocalStore } from '../store';
-import { SyncEngine, cutBatch, nextBackoff, payload, type OutboxRow, type SyncStatus } from './engine';
+import { setServerAddress } from './client';
+import { configureSync } from './context';
+import type { SyncStatus } from './core';
+import { SyncEngine } from './engine';
+import type { OutboxRow } from './outbox';
+import { cutBatch } from './push';
+import { payload, Rows, serverRow } from './rows';
+import { nextBackoff } from './scheduler';
 import { manualClock, fakeNetwork, type ManualClock } from './testing';
 import { newUuid } from './uuid';
 
@@ -10,8 +17,18 @@ let clock: ManualClock;
 let engine: SyncEngine;
 let statuses: SyncStatus[];
 
+/** The server's answer to every request of this file's engine. */
+function answerWith(body: unknown): void {
+  configureSync({
+    fetch: async () =>
+      new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } }),
+  });
+}
+
 beforeEach(async () => {
   db = await openTestStore();
+  configureSync({ store: db });
+  await setServerAddress('http://127.0.0.1:9');
   clock = manualClock();
   statuses = [];
   engine = new SyncEngine(
@@ -46,14 +63,7 @@ describe('save', () => {
 
   it('gives a change made while the first is in flight its own operation with the old base version', async () => {
     const uuid = newUuid();
-    await engine.upsertRow('clients', {
-      uuid,
-      name: 'A',
-      version: '7',
-      dirty: 0,
-      deleted: 0,
-      local_updated_at: 'x',
-    });
+    await engine.adopt('client', { uuid, id: 1, name: 'A', version: '7' }, true);
     await engine.save('client', { uuid, name: 'B' });
     await db.execute("UPDATE outbox SET state='inflight'");
     await engine.save('client', { uuid, name: 'C' });
@@ -96,7 +106,7 @@ describe('remove', () => {
     await db.execute("UPDATE outbox SET state='inflight'");
     await engine.remove('client', fresh);
     const known = newUuid();
-    await engine.upsertRow('clients', { uuid: known, name: 'K', version: '3', local_updated_at: 'x' });
+    await engine.adopt('client', { uuid: known, id: 2, name: 'K', version: '3' }, true);
     await engine.remove('client', known);
     const ops = await outbox();
     expect(ops.map((o) => [o.uuid, o.action, o.base_version, o.data_json])).toEqual([
@@ -121,7 +131,7 @@ describe('dead letters', () => {
 
   it('resends kept data as a new operation against the current version, and runs at once', async () => {
     const uuid = newUuid();
-    await engine.upsertRow('notes', { uuid, body: 'b', version: '4', local_updated_at: 'x' });
+    await engine.adopt('note', { uuid, id: 3, body: 'b', version: '4' }, true);
     await bury('d1', 'note', uuid, '{"body":"b"}');
     await engine.retry('d1');
     const [op] = await outbox();
@@ -137,56 +147,21 @@ describe('dead letters', () => {
     expect(clock.nextTimeout()).toBe(0);
   });
 
-  it('rebuilds a sale whose data was not kept, and refuses a change that cannot be rebuilt', async () => {
-    const sale = newUuid();
-    await db.execute(
-      `INSERT INTO invoices (uuid, client_uuid, offline_reference, due_date, items_json, invoice_date, pos_method, discount_amount, local_updated_at)
-       VALUES (?, '', 'POS-AAAA-00001', '2026-01-01', '[{"q":2}]', '2026-01-01', '', 0, 'x')`,
-      [sale],
-    );
-    await bury('d2', 'pos_sale', sale, null);
+  it('refuses to resend a change whose data was not kept and that no area rebuilds', async () => {
     await bury('d3', 'client', newUuid(), null);
-    await engine.retry('d2');
-    expect(JSON.parse((await outbox())[0].data_json!)).toEqual({
-      offline_reference: 'POS-AAAA-00001',
-      discount_amount: 0,
-      discount_type: 'fixed',
-      payment_method: 'cash',
-      sold_at: '2026-01-01',
-      shift_uuid: null,
-      items: [{ q: 2 }],
-      taxes: [],
-    });
     await expect(engine.retry('d3')).rejects.toThrow('This change can no longer be resent; make it again.');
     expect(await db.select('SELECT op_id FROM dead_letter')).toEqual([{ op_id: 'd3' }]);
-  });
-
-  it('dismissing a refused sale releases its holds and keeps the row', async () => {
-    const sale = newUuid();
-    await db.execute(
-      "INSERT INTO stock_holds (sale_uuid, product_uuid, quantity) VALUES (?, 'p1', 2), ('other', 'p1', 1)",
-      [sale],
-    );
-    await bury('d4', 'pos_sale', sale, '{}');
-    await engine.dismiss('d4');
-    expect(await db.select('SELECT sale_uuid FROM stock_holds')).toEqual([{ sale_uuid: 'other' }]);
-    expect(await db.select('SELECT * FROM dead_letter')).toEqual([]);
-    expect(statuses.at(-1)).toMatchObject({ attention: 0 });
+    expect(await outbox()).toEqual([]);
   });
 });
 
 describe('a pulled page', () => {
-  it('skips records with a queued change, and a deletion takes the row, its queued sale and its holds', async () => {
+  it('skips records with a queued change, and a deletion takes the row and what is queued for it', async () => {
     const sale = newUuid();
     const client = await engine.save('client', { name: 'محلي' });
-    await engine.save(
-      'pos_sale',
-      { uuid: sale, client_uuid: '', items_json: '[]', due_date: '2026-01-01' },
-      (u) =>
-        db.execute("INSERT INTO stock_holds (sale_uuid, product_uuid, quantity) VALUES (?, 'p', 1)", [u]),
-    );
+    await engine.save('pos_sale', { uuid: sale, client_uuid: '', items_json: '[]', due_date: '2026-01-01' });
     const plain = newUuid();
-    engine.http = async () => ({
+    answerWith({
       changes: {
         client: [{ uuid: client, id: 5, version: 2, name: 'من الخادم' }],
         invoice: [{ uuid: plain, id: 6, version: 1, client_uuid: 'c', due_date: '2026-02-01' }],
@@ -205,13 +180,12 @@ describe('a pulled page', () => {
       { uuid: plain, items_json: '[]', taxes_json: '[]', server_id: 6 },
     ]);
     expect((await outbox()).map((o) => o.entity)).toEqual(['client']);
-    expect(await db.select('SELECT * FROM stock_holds')).toEqual([]);
     expect(await db.select("SELECT value FROM meta WHERE key = 'pull_cursor'")).toEqual([{ value: 'c1' }]);
   });
 
   it('keeps the cursor when a record breaks the page, so the same page comes again', async () => {
     await db.execute("INSERT INTO meta (key, value) VALUES ('pull_cursor', 'c0')");
-    engine.http = async () => ({
+    answerWith({
       changes: {
         note: [
           { uuid: newUuid(), id: 1, version: 1, body: 'ok' },
@@ -276,30 +250,73 @@ describe('helpers', () => {
     ],
     ['pos_shift without counted', 'pos_shift', { opened_at: 't', counted_json: '' }, { opened_at: 't' }],
     [
-      'client keeps its fields',
+      'client keeps its fields but not what only the server sets',
       'client',
-      { uuid: 'u', name: 'n', dirty: 1, local_updated_at: 'x' },
+      { uuid: 'u', name: 'n', dirty: 1, local_updated_at: 'x', wallet_balance: 9, wallet_cards: '[]' },
       { name: 'n' },
+    ],
+    [
+      'product keeps the stock it is created with',
+      'product',
+      { name: 'p', price: 1, stock: 4 },
+      { name: 'p', price: 1, stock: 4 },
     ],
   ])('payload: %s', (_label, entity, record, expected) => {
     expect(payload(entity, record)).toEqual(expected);
   });
 
-  it('upsertRow keeps only the table columns and binds flags as 1/0', async () => {
+  it('writes of a server record keep only the table columns and bind flags as 1/0', async () => {
     const uuid = newUuid();
-    await engine.upsertRow('products', {
-      uuid,
-      name: 'P',
-      price: 5,
-      is_active: false,
-      bogus: 1,
-      local_updated_at: 'x',
-    });
-    await engine.upsertRow('products', { uuid, name: 'P', price: 5, stock: 3, local_updated_at: 'y' });
+    await engine.adopt(
+      'product',
+      { uuid, id: 1, version: 1, name: 'P', price: 5, is_active: false, bogus: 1 },
+      true,
+    );
+    await engine.adopt('product', { uuid, id: 1, version: 2, name: 'P', price: 5, stock: 3 }, true);
     const [row] = await db.select<Record<string, unknown>>(
       'SELECT name, price, is_active, stock FROM products',
     );
     expect(row).toEqual({ name: 'P', price: 5, is_active: 0, stock: 3 });
+  });
+});
+
+describe('adopting a page', () => {
+  it('writes exactly what a row-by-row upsert writes: types, text, nulls, nested fields, mixed shapes', async () => {
+    const now = '2026-03-01T10:00:00.000Z';
+    const records = Array.from({ length: 1_203 }, (_, i) => ({
+      uuid: `p-${i}`,
+      id: i + 1,
+      version: i % 3 === 0 ? '4' : 4,
+      name: i % 2 ? `منتج "${i}" \\ \u202b` : `Item ${i}`,
+      price: i + 0.25,
+      stock: i,
+      is_active: i % 4 === 0 ? false : true,
+      // every fifth record lacks these columns: a second shape in the same page
+      ...(i % 5 ? { sku: i % 7 ? `SKU-${i}` : null, unit: 'قطعة' } : {}),
+    }));
+    const viaPage = await openTestStore();
+    const viaRows = await openTestStore();
+    // a local row the page overwrites keeps the columns the record lacks
+    for (const store of [viaPage, viaRows])
+      await store.execute(
+        "INSERT INTO products (uuid, name, price, sku, pos_quick, local_updated_at) VALUES ('p-5', 'old', 1, 'OLD', 1, 'x')",
+      );
+    await new Rows(viaPage).adopt('product', 'products', records, now);
+    const local = (
+      await viaRows.select<Record<string, unknown>>("SELECT * FROM products WHERE uuid = 'p-5'")
+    )[0];
+    await new Rows(viaRows).upsertMany(
+      'products',
+      records.map((r) => serverRow('product', r, r.uuid === 'p-5' ? local : undefined, now)),
+    );
+    const dump = (store: LocalStore) =>
+      store.select(
+        'SELECT *, typeof(price) AS tp, typeof(stock) AS ts, typeof(version) AS tv FROM products ORDER BY uuid',
+      );
+    const written = await dump(viaPage);
+    expect(written).toHaveLength(1_203);
+    expect(written).toEqual(await dump(viaRows));
+    expect(written.find((r) => r.uuid === 'p-5')).toMatchObject({ sku: 'OLD', pos_quick: 1, tp: 'real' });
   });
 });
 

@@ -1,5 +1,22 @@
-// Test helpers of the sync layer (Node only): a manual clock and a network whose events the test raises.
-import type { Clock, NetworkEvent, NetworkEvents } from './context';
+// Test helpers of the sync layer (Node only): a manual clock, a network whose events the test raises, and
+// devices that sync with the real company server on an ephemeral port.
+import { DEFAULT_DEMO_PASSWORD } from '../../server/index';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { setSetting, type LocalStore } from '../store';
+import { openTestStore } from '../store/testing';
+import { signIn, type Profile } from './account';
+import { resetCompanyIdCache, setServerAddress } from './client';
+import {
+  configureSync,
+  memorySecrets,
+  type Clock,
+  type NetworkEvent,
+  type NetworkEvents,
+  type SecretStore,
+} from './context';
+import type { SyncCallbacks, SyncStatus } from './core';
+import { SyncEngine } from './engine';
+import type { OutboxRow } from './outbox';
 
 interface Timer {
   id: number;
@@ -79,3 +96,134 @@ export function fakeNetwork(online = true): FakeNetwork {
   };
 }
 export { markNetworkError } from './errors';
+
+// -- devices against the real company server ----------------------------------------------------------------
+
+export interface SentRequest {
+  path: string;
+  body: Record<string, unknown> | null;
+}
+
+export interface TestDevice {
+  db: LocalStore;
+  engine: SyncEngine;
+  cfg: SyncCallbacks;
+  clock: ManualClock;
+  network: FakeNetwork;
+  secrets: SecretStore;
+  statuses: SyncStatus[];
+  authLost: (string | undefined)[][];
+  pushed: number[];
+}
+
+export interface SyncTestBed {
+  server: TestServer;
+  token: string;
+  profile: Profile;
+  /** every request the devices made since the last `reset` */
+  sent: SentRequest[];
+  /** runs before each request of a device reaches the server */
+  beforeSend: ((path: string) => Promise<void> | void) | null;
+  /** the operations of each push, in order */
+  pushes(): Record<string, unknown>[][];
+  /** A fresh device signed in as the demo owner; it becomes the current one. */
+  device(random?: () => number, epoch?: () => Promise<string | null> | null): Promise<TestDevice>;
+  /** Makes the device the current one again (settings and secrets of the client go through it). */
+  use(d: TestDevice): void;
+  admin(path: string, body?: unknown, method?: string): Promise<Record<string, unknown>>;
+  /** The server's stored record ({record, deleted, ...}) */
+  serverRecord(entity: string, uuid: string): Promise<Record<string, unknown>>;
+  /** Signs the demo owner in again on the current device, after a revocation. */
+  signInAgain(d: TestDevice): Promise<void>;
+  /** Clears the requests, the hook and the server's faults. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const outboxOf = (d: TestDevice): Promise<OutboxRow[]> =>
+  d.db.select<OutboxRow>('SELECT * FROM outbox ORDER BY seq');
+
+/** The local row (undefined when there is none). */
+export const rowOf = async (d: TestDevice, table: string, uuid: string): Promise<Record<string, unknown>> =>
+  (await d.db.select<Record<string, unknown>>(`SELECT * FROM ${table} WHERE uuid = ?`, [uuid]))[0];
+
+/** The error the last status report showed. */
+export const lastErrorOf = (d: TestDevice): string | null => d.statuses.at(-1)?.error ?? null;
+
+/** The shared seeded server, signed in as its demo owner, and devices that talk to it. */
+export async function syncTestBed(): Promise<SyncTestBed> {
+  const server = await startTestServer();
+  const first = await openTestStore();
+  const firstSecrets = memorySecrets();
+  configureSync({ store: first, secrets: firstSecrets, fetch, network: fakeNetwork() });
+  resetCompanyIdCache();
+  const bed = {} as SyncTestBed;
+  bed.profile = (await signIn(server.url, 'owner@demo.test', DEFAULT_DEMO_PASSWORD)) as Profile;
+  bed.token = (await firstSecrets.get('token'))!;
+  bed.server = server;
+  bed.sent = [];
+  bed.beforeSend = null;
+  const hookedFetch: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const path = url.pathname.replace('/mobile/v2', '') + url.search;
+    bed.sent.push({ path, body: typeof init?.body === 'string' ? JSON.parse(init.body) : null });
+    if (bed.beforeSend) await bed.beforeSend(path);
+    return fetch(input, init);
+  };
+  bed.pushes = () =>
+    bed.sent
+      .filter((s) => s.path === '/sync/push')
+      .map((s) => s.body!.operations as Record<string, unknown>[]);
+  bed.admin = async (path, body, method = 'POST') =>
+    (await server.admin(path, body, method)).body as Record<string, unknown>;
+  bed.serverRecord = async (entity, uuid) =>
+    bed.admin(
+      `/records?company_id=${bed.profile.company_id}&entity=${entity}&uuid=${uuid}`,
+      undefined,
+      'GET',
+    );
+  bed.use = (d) => configureSync({ store: d.db, clock: d.clock, network: d.network, secrets: d.secrets });
+  bed.device = async (random = () => 0.5, epoch = () => null) => {
+    const db = await openTestStore();
+    const clock = manualClock(Date.now());
+    const network = fakeNetwork();
+    const secrets = memorySecrets();
+    await secrets.set('token', bed.token);
+    configureSync({ store: db, clock, network, secrets, fetch: hookedFetch, random });
+    resetCompanyIdCache();
+    await setServerAddress(server.url);
+    await setSetting('profile', JSON.stringify(bed.profile));
+    const d = {
+      db,
+      clock,
+      network,
+      secrets,
+      statuses: [],
+      authLost: [],
+      pushed: [],
+    } as unknown as TestDevice;
+    d.cfg = {
+      token: () => secrets.get('token'),
+      onAuthLost: (message, code) => {
+        d.authLost.push([message, code]);
+      },
+      dataEpoch: epoch,
+      onStatus: (s) => d.statuses.push(s),
+      onChanged: () => {},
+      onPushed: (n) => d.pushed.push(n),
+    };
+    d.engine = new SyncEngine(db, d.cfg, { clock, network, random });
+    return d;
+  };
+  bed.signInAgain = async (d) => {
+    bed.profile = (await signIn(server.url, 'owner@demo.test', DEFAULT_DEMO_PASSWORD)) as Profile;
+    bed.token = (await d.secrets.get('token'))!;
+  };
+  bed.reset = async () => {
+    bed.sent = [];
+    bed.beforeSend = null;
+    await bed.admin('/faults', undefined, 'DELETE');
+  };
+  bed.close = () => server.close();
+  return bed;
+}

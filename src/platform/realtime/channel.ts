@@ -72,6 +72,11 @@ function field(payload: unknown, name: string): unknown {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
 }
 
+/** The user's channels are private whatever the server's naming: a bare name would subscribe unauthorised. */
+export function privateChannel(name: string): string {
+  return /^(private|presence)-/.test(name) ? name : `private-${name}`;
+}
+
 /** Creates the client, subscribes to the user's channels and binds every event the app acts on. */
 export async function connectRealtime(config: RealtimeConfig, hooks: RealtimeHooks): Promise<void> {
   disconnectRealtime();
@@ -116,7 +121,7 @@ export async function connectRealtime(config: RealtimeConfig, hooks: RealtimeHoo
   });
 
   if (config.channel) {
-    const channel = c.subscribe(config.channel);
+    const channel = c.subscribe(privateChannel(config.channel));
     if (config.event)
       channel.bind(config.event, (payload: unknown) => void hooks.handleServer([payload]).catch(() => {}));
     channel.bind('whatsapp.inbound', (payload: unknown) => {
@@ -147,7 +152,7 @@ export async function connectRealtime(config: RealtimeConfig, hooks: RealtimeHoo
   }
 
   if (config.chat_channel) {
-    const chat = c.subscribe(config.chat_channel);
+    const chat = c.subscribe(privateChannel(config.chat_channel));
     chat.bind(config.chat_event || 'chat.message', (payload: unknown) => {
       services.signal('chat-message', payload);
       if (services.chatOpen()) return;

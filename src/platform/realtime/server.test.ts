@@ -159,6 +159,39 @@ describe('server notifications', () => {
     offs.forEach((off) => off());
   });
 
+  it.each(['prefixed', 'bare'] as const)(
+    'the user channel is subscribed as private when the server names it %s',
+    async (channelNames) => {
+      const other = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        dbPath: join(dir, `${channelNames}.sqlite`),
+        adminToken: ADMIN,
+        seed: 'demo',
+        demoPassword: PASSWORD,
+        channelNames,
+      });
+      try {
+        await signIn(other.url, OWNER, PASSWORD);
+        await startConnected();
+        const subscribed = currentRealtimeClient()!.channel('private-user.1');
+        await vi.waitFor(() => expect(subscribed?.subscribed).toBe(true));
+        await fetch(`${other.url}/__admin/notify`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: OWNER, title: 'By the channel', type: 'info' }),
+        });
+        await vi.waitFor(() =>
+          expect(notificationList.items.map((i) => i.title)).toEqual(['By the channel']),
+        );
+        expect(polls()).toBe(2);
+      } finally {
+        stopNotifications();
+        await other.close();
+      }
+    },
+  );
+
   it('a dropped connection that comes back runs one poll', async () => {
     await startConnected();
     const before = polls();

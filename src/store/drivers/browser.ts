@@ -1,5 +1,5 @@
 // The browser run mode: the page's side of the database worker.
-import type { SqlRow, SqlValue, StoreDriver } from '../types';
+import { BatchError, type SqlRow, type SqlStatement, type SqlValue, type StoreDriver } from '../types';
 import type { WorkerReply, WorkerRequest } from './browserProtocol';
 
 export type BrowserNotice = 'memory' | 'other-tab' | null;
@@ -54,6 +54,7 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
     } else {
       pending.delete(reply.id);
       if (reply.ok) call.resolve(reply.persistent);
+      else if (reply.index !== undefined) call.reject(new BatchError(reply.error, reply.index));
       else call.reject(new Error(reply.error));
     }
   };
@@ -83,15 +84,22 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
     throw err;
   }
   options.onNotice?.(persistent ? null : 'memory');
-  // best-effort storage may be evicted under pressure; unsynced sales must not be
-  if (persistent) navigator.storage?.persist?.().catch(() => {});
+
+  function batch(statements: SqlStatement[]): Promise<SqlRow[]> {
+    return send<SqlRow[]>({ op: 'batch', statements });
+  }
+  // a single statement's failure carries no batch place
+  const single = (err: unknown) => {
+    throw err instanceof BatchError ? new Error(err.message) : err;
+  };
 
   return {
     async run(sql, params) {
-      await send({ op: 'run', sql, params: [...params] });
+      await batch([{ sql, params: [...params] }]).catch(single);
     },
     query(sql, params) {
-      return send<SqlRow[]>({ op: 'query', sql, params: [...params] });
+      return batch([{ sql, params: [...params] }]).catch(single);
     },
+    batch: (statements) => batch([...statements]),
   };
 }

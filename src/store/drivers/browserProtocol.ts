@@ -1,17 +1,18 @@
 // Messages between the page and the browser database worker. Every request carries an id; its answer repeats it.
-import type { SqlValue } from '../types';
+import type { SqlStatement, SqlValue } from '../types';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
-  | { id: number; op: 'run'; sql: string; params: SqlValue[] }
-  | { id: number; op: 'query'; sql: string; params: SqlValue[] };
+  /** the statements in order; the rows of the last come back */
+  | { id: number; op: 'batch'; statements: SqlStatement[] };
 
 export type WorkerReply =
   /** the open is waiting for another tab to let the database go */
   | { id: number; status: 'waiting' }
   | { id: number; ok: true; persistent?: boolean }
-  | { id: number; ok: false; error: string }
-  /** rows of a query, one page at a time; `done` marks the last page */
+  /** `index`: the failing statement of a batch */
+  | { id: number; ok: false; error: string; index?: number }
+  /** rows of the batch's last statement, one page at a time; `done` marks the last page */
   | { id: number; columns: string[]; rows: SqlValue[][]; done: boolean };
 
 // pages of 500 rows: one message per row costs more than the rows, one message for all can be huge

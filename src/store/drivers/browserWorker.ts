@@ -1,7 +1,8 @@
 // The browser database worker: sqlite-wasm on the opfs-sahpool VFS, owned by one tab at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../types';
+import { BatchError, type SqlStatement } from '../types';
 import { lockName, ROWS_PER_PAGE, type WorkerReply, type WorkerRequest } from './browserProtocol';
+import { sqliteMessage as message, WasmStatements } from './wasmStatements';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Database = InstanceType<Sqlite3['oo1']['DB']>;
@@ -12,14 +13,7 @@ const scope = self as unknown as {
 };
 
 let db: Database | null = null;
-
-// The engine prefixes its result code ("SQLITE_ERROR: sqlite3 result code 1: "); callers expect SQLite's own text.
-const enginePrefix = /^SQLITE_[A-Z_]+: sqlite3 result code \d+: /;
-
-function message(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text.replace(enginePrefix, '');
-}
+let statements: WasmStatements | null = null;
 
 function opfsSupported(): boolean {
   const storage = (navigator as { storage?: { getDirectory?: unknown } }).storage;
@@ -76,6 +70,12 @@ async function installPool(sqlite3: Sqlite3, name: string) {
 
 async function open(id: number, name: string): Promise<boolean> {
   if (db) return true;
+  const persistent = await openDatabase(id, name);
+  statements = new WasmStatements(db!);
+  return persistent;
+}
+
+async function openDatabase(id: number, name: string): Promise<boolean> {
   const sqlite3 = await sqlite3InitModule();
   await holdLock(name, () => scope.postMessage({ id, status: 'waiting' }));
   if (opfsSupported()) {
@@ -93,44 +93,29 @@ async function open(id: number, name: string): Promise<boolean> {
   return false;
 }
 
-function query(id: number, sql: string, params: SqlValue[]): void {
-  const stmt = db!.prepare(sql);
-  try {
-    if (params.length > 0) stmt.bind(params as never);
-    const columns = stmt.getColumnNames();
-    let rows: SqlValue[][] = [];
-    while (stmt.step()) {
-      rows.push(stmt.get([]) as SqlValue[]);
-      if (rows.length === ROWS_PER_PAGE) {
-        scope.postMessage({ id, columns, rows, done: false });
-        rows = [];
-      }
-    }
-    scope.postMessage({ id, columns, rows, done: true });
-  } finally {
-    stmt.finalize();
+function batch(id: number, list: SqlStatement[]): void {
+  const { columns, rows } = statements!.batch(list);
+  let at = 0;
+  for (; rows.length - at > ROWS_PER_PAGE; at += ROWS_PER_PAGE) {
+    scope.postMessage({ id, columns, rows: rows.slice(at, at + ROWS_PER_PAGE), done: false });
   }
+  scope.postMessage({ id, columns, rows: rows.slice(at), done: true });
 }
 
 scope.onmessage = (ev) => {
   const req = ev.data;
-  const fail = (err: unknown) => scope.postMessage({ id: req.id, ok: false, error: message(err) });
   if (req.op === 'open') {
     open(req.id, req.name).then(
       (persistent) => scope.postMessage({ id: req.id, ok: true, persistent }),
-      fail,
+      (err: unknown) => scope.postMessage({ id: req.id, ok: false, error: message(err) }),
     );
     return;
   }
   try {
-    if (!db) throw new Error('The database is not open.');
-    if (req.op === 'run') {
-      db.exec({ sql: req.sql, bind: req.params.length > 0 ? (req.params as never) : undefined });
-      scope.postMessage({ id: req.id, ok: true });
-    } else {
-      query(req.id, req.sql, req.params);
-    }
+    if (!statements) throw new Error('The database is not open.');
+    batch(req.id, req.statements);
   } catch (err) {
-    fail(err);
+    const index = err instanceof BatchError ? err.index : undefined;
+    scope.postMessage({ id: req.id, ok: false, error: message(err), index });
   }
 };

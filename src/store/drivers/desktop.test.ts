@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge, startTestHost, type TestHost } from '../../../desktop/testing';
 import type { DesktopBridge } from '../../bridges';
+import { createStatementRunner } from '../localStore';
 import { openDesktopDriver } from './desktop';
 import { storeBehaviours } from './driverBehaviours';
 
@@ -21,6 +22,26 @@ describe('desktop driver over the real host bridge', () => {
 
   it('has no afterCommit', async () => {
     expect((await openDesktopDriver()).afterCommit).toBeUndefined();
+  });
+
+  it('carries a transaction over the bridge in one call', async () => {
+    const real = g.talvoDesktop as DesktopBridge;
+    const store = createStatementRunner(await openDesktopDriver());
+    await store.execute('CREATE TABLE trip (n INTEGER)');
+    const calls: string[] = [];
+    g.talvoDesktop = {
+      ...real,
+      invoke: (c: string, a: Record<string, unknown>) => (calls.push(c), real.invoke(c, a)),
+    };
+    try {
+      await store.transaction(async () => {
+        for (let n = 0; n < 50; n++) await store.execute('INSERT INTO trip VALUES (?)', [n]);
+      });
+    } finally {
+      g.talvoDesktop = real;
+    }
+    expect(calls).toEqual(['db_batch']);
+    expect(await store.select('SELECT count(*) AS n FROM trip')).toEqual([{ n: 50 }]);
   });
 
   it('sends one statement at a time, in call order, when callers do not wait', async () => {

@@ -1,6 +1,6 @@
 // The desktop run mode: the host's one better-sqlite3 connection, reached through the db_* shell commands.
 import { decodeRow, encodeParams, invokeDesktop, onDesktopEvent } from '../../bridges';
-import type { SqlRow, StoreDriver } from '../types';
+import { BatchError, type SqlRow, type StoreDriver } from '../types';
 
 export interface DesktopDriverOptions {
   /** "other-window" while another window of the app has the database, then null. */
@@ -30,6 +30,15 @@ export async function openDesktopDriver(options: DesktopDriverOptions = {}): Pro
     async query(sql, params) {
       const rows = await inOrder(() => invokeDesktop('db_select', { sql, params: encodeParams(params) }));
       return rows.map((row) => decodeRow(row) as SqlRow);
+    },
+    async batch(statements) {
+      const answer = await inOrder(() =>
+        invokeDesktop('db_batch', {
+          statements: statements.map(({ sql, params }) => ({ sql, params: encodeParams(params) })),
+        }),
+      );
+      if ('error' in answer) throw new BatchError(answer.error, answer.index);
+      return answer.rows.map((row) => decodeRow(row) as SqlRow);
     },
   };
 }

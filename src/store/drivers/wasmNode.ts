@@ -1,6 +1,7 @@
 // sqlite-wasm in Node, in memory: the browser's own engine, for tests and benchmarks.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue, StoreDriver } from '../types';
+import { BatchError, type SqlRow, type StoreDriver } from '../types';
+import { toRowObjects, WasmStatements } from './wasmStatements';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Database = InstanceType<Sqlite3['oo1']['DB']>;
@@ -17,45 +18,43 @@ export function loadWasmEngine(): Promise<Sqlite3> {
   return engine;
 }
 
-// The engine prefixes its result code ("SQLITE_ERROR: sqlite3 result code 1: "); callers expect SQLite's own text.
-const enginePrefix = /^SQLITE_[A-Z_]+: sqlite3 result code \d+: /;
-
-function sqliteError(err: unknown): Error {
-  const text = err instanceof Error ? err.message : String(err);
-  return new Error(text.replace(enginePrefix, ''));
-}
-
-function bindOf(params: readonly SqlValue[]): SqlValue[] | undefined {
-  return params.length > 0 ? (params as SqlValue[]) : undefined;
+// a single statement's failure carries no batch place
+function single(err: unknown): Error {
+  return err instanceof BatchError ? new Error(err.message) : (err as Error);
 }
 
 export interface WasmNodeDriver extends StoreDriver {
   /** The raw engine handle, for benchmarks that compare against it. */
   readonly db: Database;
+  batch: NonNullable<StoreDriver['batch']>;
   close(): void;
 }
 
 export async function createWasmNodeDriver(): Promise<WasmNodeDriver> {
   const sqlite3 = await loadWasmEngine();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const statements = new WasmStatements(db);
   return {
     db,
     async run(sql, params) {
       try {
-        db.exec({ sql, bind: bindOf(params) });
+        statements.batch([{ sql, params }]);
       } catch (err) {
-        throw sqliteError(err);
+        throw single(err);
       }
     },
     async query(sql, params) {
       try {
-        // rows come with a null prototype; hand back plain records
-        return db.selectObjects(sql, bindOf(params)).map((row) => ({ ...row }) as SqlRow);
+        return toRowObjects(statements.batch([{ sql, params }])) as SqlRow[];
       } catch (err) {
-        throw sqliteError(err);
+        throw single(err);
       }
     },
+    async batch(list) {
+      return toRowObjects(statements.batch(list)) as SqlRow[];
+    },
     close() {
+      statements.clear();
       db.close();
     },
   };

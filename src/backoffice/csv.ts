@@ -1,0 +1,137 @@
+// CSV as spreadsheet programs read and write it: comma or semicolon, quotes anywhere in a field, any line end.
+
+export type CsvRecord = Record<string, string>;
+export type CsvValue = string | number | null | undefined;
+
+export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8';
+const BOM = '\uFEFF';
+
+/** A file that cannot be read as CSV; `record` counts records from 1, the header being the first. */
+export class CsvError extends Error {
+  constructor(
+    message: string,
+    readonly record: number,
+  ) {
+    super(message);
+    this.name = 'CsvError';
+  }
+}
+
+export const UNCLOSED_QUOTE = 'A quote in the file is never closed.';
+
+/** Semicolon when the first line holds more semicolons than commas, else comma. */
+export function detectDelimiter(text: string): ',' | ';' {
+  const end = text.search(/[\r\n]/);
+  const first = end < 0 ? text : text.slice(0, end);
+  let commas = 0;
+  let semicolons = 0;
+  for (const ch of first) {
+    if (ch === ',') commas++;
+    else if (ch === ';') semicolons++;
+  }
+  return semicolons > commas ? ';' : ',';
+}
+
+/** Every record as its raw fields, blank records included. */
+export function splitRecords(text: string, delimiter: string): string[][] {
+  const records: string[][] = [];
+  let fields: string[] = [];
+  let field = '';
+  let quoted = false;
+  let quoteAt = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch !== '"') field += ch;
+      else if (text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else quoted = false;
+    } else if (ch === '"') {
+      quoted = true;
+      quoteAt = records.length + 1;
+    } else if (ch === delimiter) {
+      fields.push(field);
+      field = '';
+    } else if (ch === '\r' || ch === '\n') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      fields.push(field);
+      records.push(fields);
+      fields = [];
+      field = '';
+    } else field += ch;
+  }
+  if (quoted) throw new CsvError(UNCLOSED_QUOTE, quoteAt);
+  if (field !== '' || fields.length) {
+    fields.push(field);
+    records.push(fields);
+  }
+  return records;
+}
+
+/** The apostrophe a writer put before a formula character comes off again. */
+export function unguard(value: string): string {
+  return /^'[=+\-@]/.test(value) ? value.slice(1) : value;
+}
+
+export interface CsvTable {
+  /** The first non-blank record, trimmed and lower-cased; null when the text has none. */
+  header: string[] | null;
+  /** The non-blank records under the header (header name → trimmed value). */
+  records: CsvRecord[];
+}
+
+export function parseCsv(text: string): CsvTable {
+  const body = text.startsWith(BOM) ? text.slice(1) : text;
+  const rows = splitRecords(body, detectDelimiter(body)).filter((r) => r.some((f) => f.trim() !== ''));
+  if (!rows.length) return { header: null, records: [] };
+  const header = rows[0].map((h) => h.trim().toLowerCase());
+  const records = rows.slice(1).map((fields) => {
+    const record: CsvRecord = {};
+    header.forEach((name, i) => {
+      if (name && !(name in record)) record[name] = unguard((fields[i] ?? '').trim());
+    });
+    return record;
+  });
+  return { header, records };
+}
+
+/** Text in, records out; an empty list when no non-blank record exists. */
+export function readCsv(text: string): CsvRecord[] {
+  return parseCsv(text).records;
+}
+
+/** Plain decimal notation, shortest form, no grouping and no exponent. */
+export function plainNumber(n: number): string {
+  if (!Number.isFinite(n)) return '';
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  if (Math.abs(n) >= 1e21) return BigInt(n).toString();
+  return n
+    .toFixed(20)
+    .replace(/(\.\d*?)0+$/, '$1')
+    .replace(/\.$/, '');
+}
+
+/** A spreadsheet must never run a cell: text that starts like a formula gets an apostrophe. */
+export function guard(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
+export function csvField(value: CsvValue): string {
+  if (value === null || value === undefined) return '';
+  const text = typeof value === 'number' ? plainNumber(value) : guard(value);
+  return /[",;\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The whole file: BOM, header row, then one CR LF-separated line per row. */
+export function csvText(columns: readonly string[], rows: readonly Record<string, CsvValue>[]): string {
+  const lines = [columns.join(',')];
+  for (const row of rows) lines.push(columns.map((c) => csvField(row[c])).join(','));
+  return BOM + lines.join('\r\n');
+}
+
+export function writeCsv(columns: readonly string[], rows: readonly Record<string, CsvValue>[]): Blob {
+  return new Blob([csvText(columns, rows)], { type: CSV_MEDIA_TYPE });
+}

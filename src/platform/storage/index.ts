@@ -1,0 +1,8 @@
+export { default as StorageCard } from './StorageCard.vue';
+export {
+  readStorageStatus,
+  sizeText,
+  storageLevel,
+  type StorageLevel,
+  type StorageStatus,
+} from './storageStatus';

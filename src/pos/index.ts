@@ -1,0 +1,2 @@
+// The till's public surface.
+export { registerTillSync } from './stockHolds';

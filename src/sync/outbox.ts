@@ -1,0 +1,103 @@
+// Writes: the row and its outbox operation in one transaction.
+import type { EngineCore } from './core';
+import { tableOf } from './entities';
+import { parseJsonOr, quoteIdent, savedPayload, type Fields } from './rows';
+
+export interface OutboxRow {
+  seq: number;
+  op_id: string;
+  entity: string;
+  action: 'upsert' | 'delete';
+  uuid: string;
+  base_version: string | null;
+  client_updated_at: string;
+  data_json: string | null;
+  state: 'pending' | 'inflight';
+  attempts: number;
+}
+
+export async function queueOperation(
+  core: EngineCore,
+  entity: string,
+  action: 'upsert' | 'delete',
+  uuid: string,
+  baseVersion: string | null,
+  dataJson: string | null,
+): Promise<void> {
+  await core.db.execute(
+    `INSERT INTO outbox (op_id, entity, action, uuid, base_version, client_updated_at, data_json, state, attempts)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0)`,
+    [core.uuid(), entity, action, uuid, baseVersion, core.nowIso(), dataJson],
+  );
+}
+
+async function changed(core: EngineCore): Promise<void> {
+  core.kick();
+  await core.report();
+}
+
+/** Writes the record and its outbox operation in one transaction; `afterWrite` runs inside it. */
+export async function save(
+  core: EngineCore,
+  entity: string,
+  fields: Fields,
+  afterWrite?: (uuid: string) => Promise<void> | void,
+): Promise<string> {
+  const table = tableOf(entity);
+  const uuid = typeof fields.uuid === 'string' && fields.uuid ? fields.uuid : core.uuid();
+  await core.db.transaction(async () => {
+    const now = core.nowIso();
+    const current = await core.rows.get(table, uuid);
+    const version = current?.version == null ? null : String(current.version);
+    // over the stored row, so a save of some fields keeps the others (and their NOT NULL values)
+    await core.rows.upsert(table, {
+      ...current,
+      ...fields,
+      uuid,
+      dirty: 1,
+      deleted: 0,
+      local_updated_at: now,
+    });
+    const pending = await core.db.select<{ seq: number; data_json: string | null }>(
+      "SELECT seq, data_json FROM outbox WHERE entity=? AND uuid=? AND action='upsert' AND state='pending' ORDER BY seq DESC LIMIT 1",
+      [entity, uuid],
+    );
+    const data = savedPayload(entity, fields);
+    if (pending.length) {
+      const merged = { ...parseJsonOr<Fields>(pending[0].data_json, {}), ...data };
+      await core.db.execute('UPDATE outbox SET data_json = ?, client_updated_at = ? WHERE seq = ?', [
+        JSON.stringify(merged),
+        now,
+        pending[0].seq,
+      ]);
+    } else {
+      await queueOperation(core, entity, 'upsert', uuid, version, JSON.stringify(data));
+    }
+    if (afterWrite) await afterWrite(uuid);
+  });
+  await changed(core);
+  return uuid;
+}
+
+/** Deletes locally and queues the deletion; a record the server never saw just disappears. */
+export async function remove(core: EngineCore, entity: string, uuid: string): Promise<void> {
+  const table = tableOf(entity);
+  await core.db.transaction(async () => {
+    const version = await core.rows.version(table, uuid);
+    const inflight = await core.db.select<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM outbox WHERE entity=? AND uuid=? AND state='inflight'",
+      [entity, uuid],
+    );
+    await core.db.execute("DELETE FROM outbox WHERE entity=? AND uuid=? AND state='pending'", [entity, uuid]);
+    if (version == null && Number(inflight[0]?.n ?? 0) === 0) {
+      await core.rows.delete(table, uuid);
+      return;
+    }
+    await core.db.execute(
+      `UPDATE ${quoteIdent(table)} SET deleted = 1, dirty = 1, local_updated_at = ? WHERE uuid = ?`,
+      [core.nowIso(), uuid],
+    );
+    await queueOperation(core, entity, 'delete', uuid, version, null);
+  });
+  await changed(core);
+}

@@ -1,0 +1,85 @@
+// Pull: the server's changes page by page, each page adopted with its cursor in one transaction.
+import { readMeta, recordKey, writeMeta, type EngineCore } from './core';
+import { ENTITY_TABLES, PULLED_ENTITIES, isEntity, isPulled, tableOf } from './entities';
+import { runReleased } from './hooks';
+import { asRecord, type Fields } from './rows';
+import { call } from './transport';
+
+export const PULL_PAGE = 500;
+
+/** The entities stored in a table: a record may be pushed as one entity and come back as another. */
+function entitiesOf(table: string): string[] {
+  return Object.keys(ENTITY_TABLES).filter((e) => isEntity(e) && ENTITY_TABLES[e] === table);
+}
+
+/** Pulls page after page until the server has no more; each page commits with its cursor. */
+export async function pull(core: EngineCore): Promise<void> {
+  const { db } = core;
+  for (;;) {
+    const cursor = await readMeta(db, 'pull_cursor');
+    const query = new URLSearchParams();
+    query.set('limit', String(PULL_PAGE));
+    query.set('entities', PULLED_ENTITIES.join(','));
+    if (cursor != null) query.set('cursor', cursor);
+    const page = await call(core, 'GET', `/sync/pull?${query.toString()}`);
+    const next = page.cursor == null ? null : String(page.cursor);
+    await db.transaction(async () => {
+      core.stopIfInterrupted();
+      const waiting = await waitingRecords(core);
+      const changes = asRecord(page.changes) ?? {};
+      for (const [entity, list] of Object.entries(changes)) {
+        if (!isPulled(entity) || !Array.isArray(list)) continue;
+        const table = tableOf(entity);
+        const records = list
+          .map(asRecord)
+          .filter((r): r is Fields => !!r && typeof r.uuid === 'string' && !!r.uuid)
+          .filter((r) => !waiting.has(recordKey(table, r.uuid as string)));
+        await core.rows.adopt(entity, table, records, core.nowIso());
+      }
+      for (const entry of Array.isArray(page.deleted) ? page.deleted : []) {
+        const d = asRecord(entry);
+        if (!d || !isEntity(d.entity) || typeof d.uuid !== 'string') continue;
+        await deleteFromServer(core, d.entity, d.uuid);
+      }
+      if (next != null) await writeMeta(db, 'pull_cursor', next);
+    });
+    // a page that says "more" without moving the cursor would be fetched again forever
+    if (page.has_more !== true || next == null || next === cursor) return;
+  }
+}
+
+/** Records with a queued operation, keyed by table (two entities may share one row). */
+async function waitingRecords(core: EngineCore): Promise<Set<string>> {
+  const rows = await core.db.select<{ entity: string; uuid: string }>(
+    'SELECT DISTINCT entity, uuid FROM outbox',
+  );
+  const set = new Set<string>();
+  for (const r of rows) if (isEntity(r.entity)) set.add(recordKey(ENTITY_TABLES[r.entity], r.uuid));
+  return set;
+}
+
+async function deleteFromServer(core: EngineCore, entity: string, uuid: string): Promise<void> {
+  const table = tableOf(entity);
+  const sameRow = entitiesOf(table);
+  await core.db.execute(
+    `DELETE FROM outbox WHERE uuid = ? AND entity IN (${sameRow.map(() => '?').join(',')})`,
+    [uuid, ...sameRow],
+  );
+  await core.rows.delete(table, uuid);
+  for (const e of sameRow) await runReleased(core.db, e, uuid);
+}
+
+/** Writes one server record; without force a record with a queued local change is left alone. */
+export async function adopt(core: EngineCore, entity: string, record: Fields, force: boolean): Promise<void> {
+  if (typeof record.uuid !== 'string' || !record.uuid) return;
+  const table = tableOf(entity);
+  if (!force) {
+    const sameTable = entitiesOf(table);
+    const rows = await core.db.select(
+      `SELECT 1 FROM outbox WHERE uuid = ? AND entity IN (${sameTable.map(() => '?').join(',')}) LIMIT 1`,
+      [record.uuid, ...sameTable],
+    );
+    if (rows.length) return;
+  }
+  await core.rows.adopt(entity, table, [record], core.nowIso());
+}

@@ -1,0 +1,206 @@
+// Local rows of synced tables: the row writer, the payload a record is sent as, and the row a server record
+// becomes. Entity differences come from the definitions, never from names here.
+import type { LocalStore, SqlValue } from '../store';
+import { LOCAL_SYNC_COLUMNS } from '../../shared/entities';
+import { emptyMeansNone, jsonFieldsOf, serverOwned, writableColumns } from './entities';
+
+export type Fields = Record<string, unknown>;
+
+// bound values per statement: the lowest limit of the SQLite builds the shells may carry
+const MAX_PARAMS = 999;
+const PAGE = 500;
+
+const LOCAL_COLUMNS: readonly string[] = LOCAL_SYNC_COLUMNS;
+
+export function parseJsonOr<T>(text: unknown, fallback: T): T {
+  if (typeof text !== 'string' || text === '') return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function asRecord(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/** The value as SQLite binds it: flags as 1/0, absent as null; stray structures as their JSON. */
+export function bindable(v: unknown): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'string' || typeof v === 'bigint' || v instanceof Uint8Array)
+    return v;
+  return JSON.stringify(v);
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** The record as sent to the server: no local bookkeeping columns, nested data as structures. */
+export function payload(entity: string, record: Fields): Fields {
+  const json = jsonFieldsOf(entity);
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(record)) {
+    if (!LOCAL_COLUMNS.includes(k) && !json.some((f) => f.column === k)) out[k] = v;
+  }
+  for (const f of json) {
+    if (!f.sent) continue;
+    const text = record[f.column];
+    if (typeof text === 'string' && text !== '') out[f.wire] = parseJsonOr(text, f.empty);
+    else if (f.empty !== null) out[f.wire] = f.empty;
+  }
+  // what only the server sets is never sent
+  for (const k of serverOwned(entity)) delete out[k];
+  for (const k of emptyMeansNone(entity)) {
+    if (out[k] == null || out[k] === '') delete out[k];
+  }
+  return out;
+}
+
+/** The payload of a save: only what the caller gave, so an absent list never clears the server's. */
+export function savedPayload(entity: string, fields: Fields): Fields {
+  const data = payload(entity, fields);
+  for (const f of jsonFieldsOf(entity)) if (!(f.column in fields)) delete data[f.wire];
+  return data;
+}
+
+/** The local row overlaid with the server record; nested fields always rewritten. */
+export function serverRow(entity: string, record: Fields, local: Fields | undefined, now: string): Fields {
+  const row: Fields = {
+    ...local,
+    ...record,
+    server_id: record.id,
+    dirty: 0,
+    deleted: 0,
+    local_updated_at: now,
+  };
+  for (const f of jsonFieldsOf(entity)) {
+    if (f.received) row[f.column] = JSON.stringify(record[f.wire] ?? f.empty);
+  }
+  return row;
+}
+
+/** Reads and writes rows of one store handle; table names always come from the definitions. */
+export class Rows {
+  constructor(private readonly db: LocalStore) {}
+
+  private columns(table: string): ReadonlySet<string> {
+    const cols = writableColumns(table);
+    if (!cols) throw new Error(`no such synced table: ${table}`);
+    return cols;
+  }
+
+  /** INSERT ... ON CONFLICT(uuid) DO UPDATE of the given columns; keys that are not columns are dropped. */
+  async upsert(table: string, values: Fields): Promise<void> {
+    await this.upsertMany(table, [values]);
+  }
+
+  /**
+   * `upsert` of many rows, in order: neighbours with the same columns share one multi-row statement
+   * (parsing a statement costs more than binding its rows).
+   */
+  async upsertMany(table: string, rows: Fields[]): Promise<void> {
+    const cols = this.columns(table);
+    const keysOf = (r: Fields) => Object.keys(r).filter((k) => cols.has(k));
+    let i = 0;
+    while (i < rows.length) {
+      const keys = keysOf(rows[i]);
+      if (!keys.includes('uuid')) throw new Error('A synced row needs its uuid.');
+      const signature = keys.join(',');
+      const perStatement = Math.max(1, Math.floor(MAX_PARAMS / keys.length));
+      let j = i + 1;
+      while (j < rows.length && j - i < perStatement && keysOf(rows[j]).join(',') === signature) j++;
+      const group = rows.slice(i, j);
+      const tuple = `(${keys.map(() => '?').join(', ')})`;
+      const updates = keys.filter((k) => k !== 'uuid');
+      const sql =
+        `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) VALUES ${group.map(() => tuple).join(', ')}` +
+        (updates.length
+          ? ` ON CONFLICT(uuid) DO UPDATE SET ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`
+          : ' ON CONFLICT(uuid) DO NOTHING');
+      await this.db.execute(
+        sql,
+        group.flatMap((r) => keys.map((k) => bindable(r[k]))),
+      );
+      i = j;
+    }
+  }
+
+  async get(table: string, uuid: string): Promise<Fields | undefined> {
+    const [row] = await this.db.select<Fields>(`SELECT * FROM ${quoteIdent(table)} WHERE uuid = ?`, [uuid]);
+    return row;
+  }
+
+  async version(table: string, uuid: string): Promise<string | null> {
+    const rows = await this.db.select<{ version: SqlValue }>(
+      `SELECT version FROM ${quoteIdent(table)} WHERE uuid = ?`,
+      [uuid],
+    );
+    return rows.length && rows[0].version != null ? String(rows[0].version) : null;
+  }
+
+  async delete(table: string, uuid: string): Promise<void> {
+    await this.db.execute(`DELETE FROM ${quoteIdent(table)} WHERE uuid = ?`, [uuid]);
+  }
+
+  /** The stored rows of a page's records, read in one query per 500. */
+  async many(table: string, uuids: string[]): Promise<Map<string, Fields>> {
+    const found = new Map<string, Fields>();
+    for (let i = 0; i < uuids.length; i += PAGE) {
+      const part = uuids.slice(i, i + PAGE);
+      if (!part.length) continue;
+      const rows = await this.db.select<Fields>(
+        `SELECT * FROM ${quoteIdent(table)} WHERE uuid IN (${part.map(() => '?').join(',')})`,
+        part,
+      );
+      for (const r of rows) found.set(String(r.uuid), r);
+    }
+    return found;
+  }
+
+  /**
+   * Server records written over their local rows. A column the record lacks keeps its local value, as the upsert
+   * sets only the columns given, so the local rows need no reading first.
+   */
+  async adopt(entity: string, table: string, records: Fields[], now: string): Promise<void> {
+    await this.upsertPage(
+      table,
+      records.map((r) => serverRow(entity, r, undefined, now)),
+    );
+  }
+
+  /**
+   * `upsertMany` with each run of same-shaped rows bound as one JSON text and spread by json_each: one value to
+   * bind instead of a thousand, and one statement text per shape, prepared once. Values JSON cannot carry (big
+   * integers, bytes) take the plain path.
+   */
+  private async upsertPage(table: string, rows: Fields[]): Promise<void> {
+    const cols = await this.columns(table);
+    const keysOf = (r: Fields) => Object.keys(r).filter((k) => cols.has(k));
+    let i = 0;
+    while (i < rows.length) {
+      const keys = keysOf(rows[i]);
+      if (!keys.includes('uuid')) throw new Error('A synced row needs its uuid.');
+      const signature = keys.join(',');
+      let j = i + 1;
+      while (j < rows.length && keysOf(rows[j]).join(',') === signature) j++;
+      const values = rows.slice(i, j).map((r) => keys.map((k) => bindable(r[k])));
+      if (values.some((v) => v.some((x) => typeof x === 'bigint' || x instanceof Uint8Array))) {
+        await this.upsertMany(table, rows.slice(i, j));
+      } else {
+        const updates = keys.filter((k) => k !== 'uuid');
+        // "WHERE true": without it SQLite would read ON CONFLICT as a join constraint of the SELECT
+        const sql =
+          `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) ` +
+          `SELECT ${keys.map((_, n) => `json_extract(value, '$[${n}]')`).join(', ')} FROM json_each(?) WHERE true` +
+          (updates.length
+            ? ` ON CONFLICT(uuid) DO UPDATE SET ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`
+            : ' ON CONFLICT(uuid) DO NOTHING');
+        await this.db.execute(sql, [JSON.stringify(values)]);
+      }
+      i = j;
+    }
+  }
+}
