@@ -48,6 +48,27 @@ for (const lang of LANGS) {
       await expect(login.password).toHaveValue(server.password);
     });
 
+    test('a server that refuses this page across origins is said so, not as a connection fault', async ({
+      page,
+      server,
+    }) => {
+      const login = new LoginPage(page, lang);
+      await login.open(server.url);
+      const other = 'https://other.example';
+      // the browser keeps the other server's answer from this page (as a refused cross-origin request does),
+      // while a plain probe of it gets through
+      await page.route(`${other}/mobile/v2/**`, (route) => route.abort('failed'));
+      await page.route(`${other}/api/status`, (route) => route.fulfill({ status: 200, body: '{}' }));
+      await login.server.fill(other);
+      await login.signIn(DEMO.owner, server.password);
+      await expect(login.alert).toContainText(
+        tr(
+          lang,
+          'The server refused requests from this page. Open the app from the server’s own address, or allow this address on the server.',
+        ),
+      );
+    });
+
     test('a server that never answers gives up with a message, another try and a way out', async ({
       page,
       server,
