@@ -54,7 +54,7 @@ export async function syncNow(deps: SyncNowDeps): Promise<void> {
   if (after.unreachable)
     deps.toast(
       translate('Server unreachable'),
-      translate('The server cannot be reached. Check the server address and your connection.'),
+      translate('Check the server address and your connection.'),
       'error',
     );
   else if (after.error) deps.toast(translate('Not synced'), translate(after.error), 'error');
