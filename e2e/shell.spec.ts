@@ -164,3 +164,27 @@ test('signing out returns to the sign-in form and keeps the language', async ({ 
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await expect(login.password).toHaveValue('');
 });
+
+test('the sync chip tells a stopped server, and Sync now says how it went', async ({ page, server }) => {
+  const login = new LoginPage(page, 'ar');
+  const shell = new ShellPage(page, 'ar');
+  await page.setViewportSize({ width: 390, height: 820 });
+  await login.open(server.url);
+  await login.signIn(DEMO.owner, server.password);
+  await expect(shell.syncBadge).toContainText(shell.text('Synced'));
+  await expect(shell.syncBadge).toHaveAccessibleName(new RegExp(shell.text('Last synced')));
+
+  // the server stops answering: the chip no longer reads "Synced", in words on a phone too
+  await page.route('**/mobile/v2/sync/**', (route) => route.abort('connectionrefused'));
+  await shell.syncBadge.click();
+  await expect(shell.syncBadge).toContainText(shell.text('Server unreachable'));
+  await expect(page.locator('.toast')).toContainText(
+    shell.text('Check the server address and your connection.'),
+  );
+  await snap(page, 'sync-unreachable-ar');
+
+  await page.unroute('**/mobile/v2/sync/**');
+  await shell.syncBadge.click();
+  await expect(shell.syncBadge).toContainText(shell.text('Synced'));
+  await expect(page.locator('.toast').last()).toContainText(shell.text('Synced'));
+});
