@@ -6,7 +6,6 @@ export type LoginFace = 'signin' | 'code' | 'forgot' | 'newPassword' | 'suspende
 export interface SignInAnswer {
   challenge?: string;
   message?: string;
-  sentTo?: string;
   [k: string]: unknown;
 }
 
@@ -75,8 +74,6 @@ export interface LoginState {
   newPassword: string;
   /** null: not suspended; a text (maybe empty) is the server's message. */
   suspended: string | null;
-  /** Where the one-time code went (masked), shown after the translated lead. */
-  sentTo: string;
   /** The last call failed on the way (no answer, too slow): the alert offers another try. */
   canRetry: boolean;
   /** Per-field messages (text keys) from the form's own checks, shown beside the fields. */
@@ -106,7 +103,6 @@ export function createLoginForm(actions: LoginActions, server = '') {
     resetCode: '',
     newPassword: '',
     suspended: null,
-    sentTo: '',
     canRetry: false,
     invalid: {},
   });
@@ -181,7 +177,6 @@ export function createLoginForm(actions: LoginActions, server = '') {
     if (actions.isChallenge(answer)) {
       state.challenge = String(answer.challenge);
       state.lead = typeof answer.message === 'string' ? answer.message : '';
-      state.sentTo = typeof answer.sentTo === 'string' ? answer.sentTo : '';
       state.code = '';
       return;
     }
@@ -214,7 +209,6 @@ export function createLoginForm(actions: LoginActions, server = '') {
       state.challenge = null;
       state.code = '';
       state.lead = '';
-      state.sentTo = '';
       clearMessages();
     },
     openForgot: () => {

@@ -78,14 +78,13 @@ describe('afterSignIn', () => {
     expect(UiState.tab).toBe('partner');
   });
 
-  it('opens the home tab; after a reload, the module the address names when this user may open it', async () => {
-    UiState.profile = owner(1);
-    await afterSignIn();
-    expect(UiState.tab).toBe('dashboard');
-    await afterSignIn({ resumeTab: 'quotes' });
-    expect(UiState.tab).toBe('quotes');
-    // its feature is off for this owner
-    await afterSignIn({ resumeTab: 'attendance' });
-    expect(UiState.tab).toBe('dashboard');
+  it.each([
+    ['sync', 'sync'],
+    ['chat', 'dashboard'], // the owner's profile here has no chat feature
+    [null, 'dashboard'],
+  ])('a start at the address of %s shows %s', async (resumeTab, tab) => {
+    UiState.profile = owner(2);
+    await afterSignIn({ resumeTab });
+    expect(UiState.tab).toBe(tab);
   });
 });

@@ -44,6 +44,8 @@ export interface UiStateRecord {
   focus: FocusRequest | null;
   bootStep: string;
   bootError: string;
+  /** the English text key of a failed boot the user can act on, else '' */
+  bootErrorText: string;
 }
 
 function deviceOnline(): boolean {
@@ -60,6 +62,7 @@ export const UiState: UiStateRecord = reactive<UiStateRecord>({
   focus: null,
   bootStep: '',
   bootError: '',
+  bootErrorText: '',
 });
 
 /** Makes every open list query again. */

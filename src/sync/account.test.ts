@@ -16,7 +16,6 @@ import {
   signOutNotice,
   storedProfile,
   switchCompany,
-  TOO_MANY_TRIES,
   verifyCode,
   watchPermissions,
   type Profile,
@@ -155,15 +154,6 @@ describe('sign-in', () => {
     }
     expect(await secrets.get('token')).toBeNull();
     expect(await getSetting('profile')).toBeNull();
-  });
-
-  it('too many wrong tries are told in a text of their own, not the server sentence with its minutes', async () => {
-    const tries = [];
-    for (let i = 0; i < 6; i++)
-      tries.push(await signIn(server.url, 'web@demo.test', 'wrong').catch((e) => e));
-    const last = tries.at(-1) as AccountError;
-    expect(last).toBeInstanceOf(AccountError);
-    expect([last.kind, last.message]).toEqual(['RATE_LIMITED', TOO_MANY_TRIES]);
   });
 
   it('returns the reset message, and joins all field errors of a refused reset', async () => {

@@ -66,8 +66,6 @@ export interface Profile {
 export interface SignInChallenge {
   challenge: string;
   message: string;
-  /** Where the code went (a masked address), when the server says so. */
-  sentTo?: string;
 }
 
 export type SignInResult = SignInChallenge | Profile;
@@ -218,15 +216,6 @@ async function settleLeftChanges(profile: Profile): Promise<boolean> {
 
 // -- sign-in ------------------------------------------------------------------------------------------------
 
-/** Too many tries: said in the page language (the server's own words carry a number of minutes). */
-export const TOO_MANY_TRIES = 'Too many tries. Wait a few minutes, then try again.';
-
-/** A refused sign-in, code or reset call, as the error the form shows. */
-function refusal(body: Record<string, unknown>, status: number): Error {
-  if (body.error_code === 'RATE_LIMITED') return new AccountError(TOO_MANY_TRIES, 'RATE_LIMITED');
-  return new Error(errorText(body, status));
-}
-
 /** The key the server gave this device at a sign-in; a device that has one is not locked out by others' guesses. */
 const DEVICE_KEY = 'sign_in_device_key';
 
@@ -239,7 +228,7 @@ async function handleSignInAnswer(res: Response, body: Record<string, unknown>):
   if (body.error_code === 'ACCOUNT_SUSPENDED') {
     throw new AccountError(typeof body.message === 'string' ? body.message : '', 'ACCOUNT_SUSPENDED');
   }
-  if (!res.ok || typeof body.token !== 'string' || !body.token) throw refusal(body, res.status);
+  if (!res.ok || typeof body.token !== 'string' || !body.token) throw new Error(errorText(body, res.status));
   const user = (body.user ?? null) as Profile | null;
   await writeToken(body.token);
   // kept across sign-outs: it makes this a device the account signed in on before
@@ -274,8 +263,7 @@ export async function signIn(
   });
   const body = await readJson(res);
   if (res.status === 202 && body.otp_required === true) {
-    const sentTo = typeof body.sent_to === 'string' && body.sent_to ? body.sent_to : undefined;
-    return { challenge: String(body.challenge ?? ''), message: String(body.message ?? ''), sentTo };
+    return { challenge: String(body.challenge ?? ''), message: String(body.message ?? '') };
   }
   return handleSignInAnswer(res, body);
 }
@@ -325,7 +313,7 @@ export async function requestPasswordReset(
     body: JSON.stringify({ email }),
   });
   const body = await readJson(res);
-  if (!res.ok) throw refusal(body, res.status);
+  if (!res.ok) throw new Error(errorText(body, res.status));
   return typeof body.message === 'string' ? body.message : '';
 }
 
@@ -344,7 +332,6 @@ export async function resetPassword(
   });
   if (res.ok) return;
   const body = await readJson(res);
-  if (body.error_code === 'RATE_LIMITED') throw refusal(body, res.status);
   const errors =
     body.errors && typeof body.errors === 'object' ? (body.errors as Record<string, unknown>) : null;
   if (errors) {
