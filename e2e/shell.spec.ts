@@ -76,6 +76,13 @@ for (const lang of LANGS) {
       await page.reload();
       await shell.expectTab('dashboard');
       await expect(page).not.toHaveURL(/#\/attendance$/);
+
+      // a module outside the navigation list has its own address too, and a reload opens it
+      await shell.openTab('quotes');
+      await expect(page).toHaveURL(/#\/quotes$/);
+      await page.reload();
+      await shell.expectTab('quotes');
+      await expect(page).toHaveURL(/#\/quotes$/);
     });
   });
 }

@@ -133,7 +133,10 @@ for (const lang of LANGS) {
       await login.open(server.url);
       await login.signIn(DEMO.twoStep, server.password);
       await expect(login.face('code')).toBeVisible();
-      await expect(login.lead).not.toBeEmpty();
+      // where the code went, in the page language
+      await expect(login.lead).toContainText(
+        lang === 'ar' ? 'أرسلنا رمز الدخول إلى' : 'We sent a sign-in code to',
+      );
       await expect(login.code).toHaveAttribute('autocomplete', 'one-time-code');
       await expect(login.code).toBeFocused();
       // where the code went is read with the field
@@ -166,7 +169,9 @@ for (const lang of LANGS) {
       });
       await login.open(server.url);
       await login.requestReset(DEMO.owner);
-      await expect(login.lead).not.toBeEmpty();
+      await expect(login.lead).toHaveText(
+        tr(lang, 'If this address has an account, we sent a reset code to it.'),
+      );
       await expect(login.resetCode).toBeFocused();
       await snap(page, `signin-new-password-${lang}`);
 
