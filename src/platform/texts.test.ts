@@ -7,6 +7,7 @@ import { codeKeys } from './codeKeys';
 import { englishCounted, englishText, FORM_MARK, pluralForms } from './counted';
 import {
   amountText,
+  isolateAmounts,
   applyLanguage,
   arabic,
   businessLabel,
@@ -341,5 +342,22 @@ describe('Arabic covers the sources', () => {
     }
     expect(found).toBeGreaterThan(20);
     expect(faults).toEqual([]);
+  });
+});
+
+describe('amounts inside a sentence', () => {
+  const I = (s: string) => `\u2066${s}\u2069`;
+  it.each([
+    ['رصيد المحفظة غير كافٍ: 1,250.500 KWD', `رصيد المحفظة غير كافٍ: ${I('1,250.500 KWD')}`],
+    ['تم استلام KWD 12 من سالم', `تم استلام ${I('KWD 12')} من سالم`],
+    ['الفرق -3.50 اليوم', `الفرق ${I('-3.50')} اليوم`],
+    ['Paid 10.000 LYD and 4.5 USD', `Paid ${I('10.000 LYD')} and ${I('4.5 USD')}`],
+    // counts and dates stay as they are
+    ['3 بانتظار الإرسال', '3 بانتظار الإرسال'],
+    ['2026/12/23', '2026/12/23'],
+  ])('%j', (text, shown) => {
+    expect(isolateAmounts(text)).toBe(shown);
+    // isolating twice changes nothing more
+    expect(isolateAmounts(isolateAmounts(text))).toBe(shown);
   });
 });

@@ -5,6 +5,8 @@ import {
   effectiveRole,
   homeTab,
   MODULES,
+  ADDRESSES,
+  moduleIcon,
   moduleLabel,
   navItems,
   tabBarModules,
@@ -155,6 +157,14 @@ describe('labels', () => {
       'settings',
     ]);
     expect(items.at(-1)).toMatchObject({ tab: 'sync', label: 'Settings', icon: 'gear' });
+  });
+
+  it('gives every module an icon of its own and an address of its own', () => {
+    const keys = MODULES.map((m) => m.key).filter((k) => k !== 'partner');
+    const icons = keys.map((k) => moduleIcon(k));
+    const shared = icons.filter((icon, i) => icons.indexOf(icon) !== i);
+    expect(shared).toEqual([]);
+    expect(keys.filter((k) => !ADDRESSES.some((a) => a.tab === k))).toEqual([]);
   });
 
   it('has an Arabic label for every module', () => {
