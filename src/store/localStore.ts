@@ -1,4 +1,4 @@
-import { runMigrations } from './migrations';
+import { installAllSteps, migrationFailure, runMigrations, storedSchemaVersion } from './migrations';
 import { BASE_SCHEMA } from './schema';
 import {
   BatchError,
@@ -142,10 +142,16 @@ export function createStatementRunner(driver: StoreDriver): LocalStore {
 /** The store handle over a driver, with the base schema and every migration applied. */
 export async function createLocalStore(driver: StoreDriver): Promise<LocalStore> {
   const store = createStatementRunner(driver);
-  // one step, one round trip over a batching driver; every statement is idempotent
-  await store.transaction(async () => {
-    for (const sql of BASE_SCHEMA) await store.execute(sql);
-  });
+  // the base schema is idempotent; a store that has never been migrated gets every step with it, in one commit
+  // (on a browser's storage a commit costs more than the whole schema)
+  await store
+    .transaction(async () => {
+      for (const sql of BASE_SCHEMA) await store.execute(sql);
+      if ((await storedSchemaVersion(store)) === 0) await installAllSteps(store);
+    })
+    .catch((err: unknown) => {
+      throw migrationFailure(err);
+    });
   await runMigrations(store);
   return store;
 }
