@@ -200,6 +200,18 @@ describe('schema and migrations', () => {
     expect(await describeTable(repaired, 'expenses')).toEqual(EXPECTED_TABLES.expenses);
   });
 
+  it('installs a fresh store in one go: a failing step names itself and leaves nothing of any step', async () => {
+    const driver = await createWasmNodeDriver();
+    const raw = createStatementRunner(driver);
+    await raw.execute('CREATE TABLE clients (uuid TEXT PRIMARY KEY, name TEXT)');
+    await raw.execute('CREATE INDEX law_cases ON clients (name)');
+    await expect(createLocalStore(driver)).rejects.toThrow(
+      /^migration 11: there is already an index named law_cases — CREATE TABLE IF NOT EXISTS law_cases/,
+    );
+    // the base schema went back with the steps: the next open starts from the beginning
+    expect(await tableNames(raw)).toEqual(['clients']);
+  });
+
   it('cuts the failing statement to its first 60 characters, trimmed', async () => {
     const { driver, store } = await storeAt(10);
     // tables and indexes share one namespace
