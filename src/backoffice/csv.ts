@@ -33,34 +33,51 @@ export function detectDelimiter(text: string): ',' | ';' {
 }
 
 /** Every record as its raw fields, blank records included. */
-export function splitRecords(text: string, delimiter: string): string[][] {
+export function splitRecords(text: string, delimiter: ',' | ';'): string[][] {
+  // plain stretches are copied whole up to the next quote, delimiter or line end
+  const special = delimiter === ';' ? /[";\r\n]/g : /[",\r\n]/g;
   const records: string[][] = [];
   let fields: string[] = [];
   let field = '';
   let quoted = false;
   let quoteAt = 0;
   const n = text.length;
-  for (let i = 0; i < n; i++) {
-    const ch = text[i];
+  let i = 0;
+  while (i < n) {
     if (quoted) {
-      if (ch !== '"') field += ch;
-      else if (text[i + 1] === '"') {
+      const q = text.indexOf('"', i);
+      if (q < 0) throw new CsvError(UNCLOSED_QUOTE, quoteAt);
+      field += text.slice(i, q);
+      if (text[q + 1] === '"') {
         field += '"';
-        i++;
-      } else quoted = false;
-    } else if (ch === '"') {
+        i = q + 2;
+      } else {
+        quoted = false;
+        i = q + 1;
+      }
+      continue;
+    }
+    special.lastIndex = i;
+    const m = special.exec(text);
+    const at = m ? m.index : n;
+    field += text.slice(i, at);
+    if (!m) break;
+    const ch = text[at];
+    if (ch === '"') {
       quoted = true;
       quoteAt = records.length + 1;
+      i = at + 1;
     } else if (ch === delimiter) {
       fields.push(field);
       field = '';
-    } else if (ch === '\r' || ch === '\n') {
-      if (ch === '\r' && text[i + 1] === '\n') i++;
+      i = at + 1;
+    } else {
+      i = at + (ch === '\r' && text[at + 1] === '\n' ? 2 : 1);
       fields.push(field);
       records.push(fields);
       fields = [];
       field = '';
-    } else field += ch;
+    }
   }
   if (quoted) throw new CsvError(UNCLOSED_QUOTE, quoteAt);
   if (field !== '' || fields.length) {
