@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EXPECTED_INDEXES, EXPECTED_TABLES } from './fixtures/expectedSchema';
 import { createLocalStore, createStatementRunner } from './localStore';
-import { MIGRATIONS, runMigrations } from './migrations';
+import { MIGRATIONS, SCHEMA_TOO_NEW, SCHEMA_VERSION, SchemaTooNewError, runMigrations } from './migrations';
 import { BASE_SCHEMA } from './schema';
 import { createWasmNodeDriver, openTestStore } from './testing';
 import type { LocalStore, StoreDriver } from './types';
@@ -211,5 +211,27 @@ describe('schema and migrations', () => {
       ),
     );
     expect(await version(store)).toBe('10');
+  });
+});
+
+describe('a store written by a newer build', () => {
+  it('is refused before anything is written, even a table the newer build dropped', async () => {
+    const driver = await createWasmNodeDriver();
+    const first = await createLocalStore(driver);
+    await first.execute('DROP TABLE quotations');
+    await first.execute("UPDATE meta SET value = ? WHERE key = 'schema_version'", [
+      String(SCHEMA_VERSION + 1),
+    ]);
+    const snapshot = () =>
+      first.select(
+        "SELECT (SELECT group_concat(name) FROM sqlite_master) AS objects, (SELECT value FROM meta WHERE key = 'schema_version') AS version, total_changes() AS changes",
+      );
+    const before = await snapshot();
+
+    const reopened = createLocalStore(driver);
+    await expect(reopened).rejects.toBeInstanceOf(SchemaTooNewError);
+    await expect(reopened).rejects.toThrow(SCHEMA_TOO_NEW);
+    await expect(runMigrations(first)).rejects.toBeInstanceOf(SchemaTooNewError);
+    expect(await snapshot()).toEqual(before);
   });
 });
