@@ -73,6 +73,8 @@ test('the export goes through a spreadsheet and back as updates, with a formula-
   const saved = throughSpreadsheet(original);
   expect(saved).toContain('أرز بسمتي');
   expect(saved.split('\n')[0]).toContain(';');
+  // kept as text: a formula would have been saved as its result
+  expect(saved).toContain(`'=HYPERLINK(""http://x"",""y"")`);
   const count = original.toString('utf8').trim().split('\r\n').length - 1;
 
   await products.importFrom({ name: 'from-sheet.csv', mimeType: 'text/csv', buffer: Buffer.from(saved) });
