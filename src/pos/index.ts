@@ -1,5 +1,10 @@
-// The till's public surface.
-export { registerTillSync } from './stockHolds';
+// The till's public surface. Its screen joins the shell through `registerTill`.
+import { registerScreen } from '../shell';
+import PosView from './PosView.vue';
+import { registerTillSync } from './stockHolds';
+
+export { PosView };
+export { registerTillSync };
 export {
   cart,
   till,
@@ -33,3 +38,8 @@ export {
   held,
 } from './tillSettings';
 export { startScanner, SCAN_EVENT } from './scanner';
+
+export function registerTill(): void {
+  registerTillSync();
+  registerScreen('pos', PosView);
+}
