@@ -132,7 +132,7 @@ test('switching company asks first, reloads, and the law office renames its clie
     .getByRole('button', { name: /مكتب النور/ })
     .click();
   await expect(picker.locator('option:checked')).toHaveText('مكتب النور للمحاماة');
-  await expect(shell.tab('clients')).toContainText('الموكلون');
+  await expect(shell.tab('clients')).toContainText('الموكّلون');
 });
 
 test('signing out returns to the sign-in form and keeps the language', async ({ page, server }) => {

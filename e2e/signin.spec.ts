@@ -1,4 +1,4 @@
-import { DEMO, LANGS, WIDTHS, expect, snap, test } from './fixtures';
+import { DEMO, LANGS, WIDTHS, expect, realtimeReady, snap, test } from './fixtures';
 import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
 import { tr } from './texts';
@@ -130,12 +130,17 @@ test('a session the server ends brings back the sign-in form with its notice', a
   await login.open(server.url);
   await login.signIn(DEMO.owner, server.password);
   await expect(page.locator('.shell')).toBeVisible();
-  // the realtime channel carries the revocation; the session check then meets the 401
+  // the realtime channel carries the revocation; the session check then meets the 401. A revocation sent before
+  // the channel is subscribed would only be seen by the minute's session check.
+  await realtimeReady(server);
   await expect
-    .poll(async () => {
-      await server.admin('/tokens/revoke', { email: DEMO.owner });
-      return login.face('signin').isVisible();
-    })
+    .poll(
+      async () => {
+        await server.admin('/tokens/revoke', { email: DEMO.owner });
+        return login.face('signin').isVisible();
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
   await expect(page.locator('.login__card .alert')).toBeVisible();
   await snap(page, 'signin-signed-out-en');

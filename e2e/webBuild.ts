@@ -11,3 +11,15 @@ export async function untilControlled(page: Page): Promise<void> {
     );
   });
 }
+
+/** Every address the service worker keeps, across its caches. */
+export function keptAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const all: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const req of await cache.keys()) all.push(new URL(req.url).pathname);
+    }
+    return all;
+  });
+}

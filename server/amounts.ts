@@ -1,6 +1,6 @@
 // Bounds of the amounts devices send. Amounts are doubles in cents: below 10^12 every sum of a few of them
 // keeps its cents exactly, far above what a shop or an office books.
-import type { Errors } from './entities';
+import { ENTITIES, type Errors } from './entities';
 
 export const MAX_AMOUNT = 1e12;
 export const MAX_QUANTITY = 1e6;
@@ -13,28 +13,29 @@ const PERCENT = 'The rate must be between 0 and 100.';
 /** money: 0 up to the limit; signed: either sign up to the limit; count: stock and quantities; percent: 0 to 100. */
 type Bound = 'money' | 'signed' | 'count' | 'percent';
 
-const documentBounds: Record<string, Bound> = {
-  discount_amount: 'money',
-  subtotal: 'money',
-  tax: 'money',
-  total: 'money',
-  paid_amount: 'money',
+// besides the money fields of the definitions (0 up to the limit)
+const OTHER_BOUNDS: Record<string, Record<string, Bound>> = {
+  product: { stock: 'count' },
+  quotation: { tax_rate: 'percent' },
+  stock_adjustment: { delta: 'count' },
+  // a till event notes what happened, a taken-back amount too
+  pos_event: { quantity: 'count', amount: 'signed' },
+  expense: { exchange_rate: 'money' },
 };
 
-const BOUNDS: Record<string, Record<string, Bound>> = {
-  product: { price: 'money', cost_price: 'money', box_price: 'money', stock: 'count' },
-  invoice: documentBounds,
-  pos_sale: documentBounds,
-  quotation: { ...documentBounds, tax_rate: 'percent' },
-  client_payment: { amount: 'money' },
-  pos_shift: { opening_cash: 'money', counted_cash: 'money' },
-  stock_adjustment: { delta: 'count' },
-  pos_event: { quantity: 'count', amount: 'signed' },
-  payable: { total_amount: 'money' },
-  payable_payment: { amount: 'money' },
-  expense: { amount: 'money', base_amount: 'money', exchange_rate: 'money' },
-  treasury_movement: { amount: 'money', to_amount: 'money', fee: 'money' },
-};
+const bounds = new Map<string, [string, Bound][]>();
+
+function boundsOf(entity: string): [string, Bound][] {
+  let list = bounds.get(entity);
+  if (!list) {
+    const byField: Record<string, Bound> = {};
+    for (const [name, f] of Object.entries(ENTITIES[entity]?.fields ?? {}))
+      if (f.money) byField[name] = 'money';
+    list = Object.entries({ ...byField, ...OTHER_BOUNDS[entity] });
+    bounds.set(entity, list);
+  }
+  return list;
+}
 
 function check(bound: Bound, v: unknown): string | null {
   if (typeof v !== 'number') return null;
@@ -53,7 +54,7 @@ function check(bound: Bound, v: unknown): string | null {
 /** The amounts of a pushed record that are out of bounds, with document lines; none when all fit. */
 export function amountErrors(entity: string, values: Record<string, unknown>): Errors {
   const errors: Errors = {};
-  for (const [field, bound] of Object.entries(BOUNDS[entity] ?? {})) {
+  for (const [field, bound] of boundsOf(entity)) {
     const message = check(bound, values[field]);
     if (message) errors[field] = [message];
   }

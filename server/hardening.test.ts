@@ -103,6 +103,10 @@ describe('sign-in lockout', () => {
     expect((await login('owner@demo.test', s.password, { device_key: key })).status).toBe(200);
     // a key the server never gave counts as an unknown device
     expect((await login('owner@demo.test', s.password, { device_key: 'x'.repeat(43) })).status).toBe(429);
+    // nor by many guesses from its own address at other accounts
+    for (let i = 0; i < 30; i++) await login(`nobody-${i}@demo.test`, 'x');
+    expect((await login('partner@demo.test', s.password)).status).toBe(429);
+    expect((await login('owner@demo.test', s.password, { device_key: key })).status).toBe(200);
     // the known device's own wrong guesses lock only itself
     for (let i = 0; i < 5; i++)
       expect((await login('owner@demo.test', `mine-${i}`, { device_key: key })).status).toBe(422);

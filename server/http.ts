@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { englishText } from '../src/platform/counted';
 
 export type Body = Record<string, unknown>;
 
@@ -14,15 +15,17 @@ export function text(body: Body, key: string, max = 255): string | null {
   return t && t.length <= max ? t : null;
 }
 
-export function tooMany(reply: FastifyReply, ms: number, what = 'attempts'): FastifyReply {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+/** The 429 answer; `key` is the counted text that says what was tried too often. */
+export function tooMany(
+  reply: FastifyReply,
+  ms: number,
+  key = 'Too many attempts. Try again in {count} minutes.',
+): FastifyReply {
+  const count = Math.max(1, Math.ceil(ms / 60_000));
   return reply
     .code(429)
     .header('Retry-After', String(Math.ceil(ms / 1000)))
-    .send({
-      message: `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-      error_code: 'RATE_LIMITED',
-    });
+    .send({ message: englishText(key, { count }), error_code: 'RATE_LIMITED' });
 }
 
 export function invalid(

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_LIMITS, ServerContext, type Limits } from './context';
 import { getSetting, openDatabase, setSetting } from './db';
+import { ensurePinKey } from './pin';
 import { Realtime } from './realtime';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
@@ -66,6 +67,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const ctx = new ServerContext(db, opts.now ?? Date.now, { ...DEFAULT_LIMITS, ...opts.limits });
   if (opts.sleep) ctx.sleep = opts.sleep;
   const { key, secret } = realtimeKeys(ctx);
+  ensurePinKey(db);
   ctx.realtime = new Realtime(key, secret);
   let seeded: SeedSummary | null = null;
   if (opts.seed === 'demo') seeded = await seedDemo(ctx, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);

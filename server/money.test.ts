@@ -98,11 +98,25 @@ describe('a till sale', () => {
           client_uuid: buyer,
         },
       ],
+      [
+        'a product the server does not know',
+        {
+          items: [{ product_uuid: randomUUID(), quantity: 1, unit_price: 10 }],
+          total: 10,
+          payment_method: 'cash',
+        },
+      ],
+      [
+        'a credit sale without a customer',
+        { items: [{ product_uuid: p, quantity: 1, unit_price: 10 }], total: 10, payment_method: 'credit' },
+      ],
     ];
+    const ar = (await import('../src/platform/texts/ar/server.json')).default as Record<string, string>;
     for (const [name, data] of cases) {
       const [r] = await push(owner, op('pos_sale', data));
       expect(r.status, name).toBe('rejected');
       expect(['refused', 'invalid'], name).toContain(r.reason);
+      expect(ar[r.message!], `${name}: ${r.message}`).toBeTruthy();
     }
     expect((await record('product', p)).stock).toBe(50);
     const after = await record('client', buyer);
@@ -181,6 +195,41 @@ describe('a till sale', () => {
   });
 });
 
+describe('a sale made offline before a price change', () => {
+  it('is booked at the price the product had when it was sold, not at one it never had', async () => {
+    const p = op('product', { name: 'صنف يتغير سعره', price: 10, stock: 50 });
+    const [made] = await push(owner, p);
+    const soldBefore = new Date(Date.now() - 60_000).toISOString();
+    const [edit] = await push(owner, {
+      ...op('product', { price: 12 }),
+      uuid: p.uuid,
+      base_version: made.record!.version as string,
+    });
+    expect(edit.status).toBe('applied');
+    const sale = (unit_price: number, sold_at: string) =>
+      op('pos_sale', {
+        items: [{ product_uuid: p.uuid, quantity: 2, unit_price }],
+        total: 2 * unit_price,
+        sold_at,
+        payment_method: 'cash',
+      });
+    expect((await push(owner, sale(10, soldBefore)))[0]).toMatchObject({
+      status: 'applied',
+      record: { total: 20 },
+    });
+    expect((await push(owner, sale(12, soldBefore)))[0]).toMatchObject({
+      status: 'applied',
+      record: { total: 24 },
+    });
+    // sold after the change, or at a price it never had: refused
+    expect((await push(owner, sale(10, new Date(Date.now() + 60_000).toISOString())))[0].status).toBe(
+      'rejected',
+    );
+    expect((await push(owner, sale(11, soldBefore)))[0].status).toBe('rejected');
+    expect((await record('product', p.uuid)).stock).toBe(46);
+  });
+});
+
 describe('a booked client payment', () => {
   async function owing(total: number) {
     const p = await product(total);
@@ -217,6 +266,8 @@ describe('a booked client payment', () => {
         base_version: version,
       });
       expect(edit).toMatchObject({ status: 'rejected', reason: 'refused' });
+      // a payment taken outside a shift is not the till's to read, in a pull or in an answer
+      expect(edit.record === undefined).toBe(token === cashier);
       const [del] = await push(token, {
         ...op('client_payment'),
         action: 'delete',

@@ -1,6 +1,6 @@
 // The manager override PIN never leaves the server in clear: devices get a salted PBKDF2 hash with its
 // parameters, enough to check a typed PIN offline (out-of-stock override, kiosk).
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { getSetting, setSetting } from './db';
 
@@ -17,15 +17,24 @@ export interface PinCheck {
 // one derivation per company and PIN for the life of the process: profiles are read often
 const derived = new Map<string, PinCheck>();
 
-/** The check of a company's override PIN; the salt is the company's own and kept, so the check is stable. */
-export function pinCheck(db: Db, companyId: number, pin: string): PinCheck {
-  const key = `override_pin_salt:${Math.trunc(companyId)}`;
-  let salt = getSetting(db, key);
-  if (!salt) {
-    salt = randomBytes(16).toString('base64');
-    setSetting(db, key, salt);
+/** The server's key for the companies' salts, made once (at start, so reading a profile never writes). */
+export function ensurePinKey(db: Db): string {
+  let key = getSetting(db, 'override_pin_key');
+  if (!key) {
+    key = randomBytes(32).toString('base64');
+    setSetting(db, 'override_pin_key', key);
   }
-  const cacheKey = `${companyId}\u0000${salt}\u0000${pin}`;
+  return key;
+}
+
+/** The check of a company's override PIN; the salt is the company's own and stable, so the check is too. */
+export function pinCheck(db: Db, companyId: number, pin: string): PinCheck {
+  const salt = createHmac('sha256', ensurePinKey(db))
+    .update(`override-pin:${Math.trunc(companyId)}`)
+    .digest()
+    .subarray(0, 16)
+    .toString('base64');
+  const cacheKey = `${salt}\u0000${pin}`;
   let check = derived.get(cacheKey);
   if (!check) {
     const hash = pbkdf2Sync(pin, Buffer.from(salt, 'base64'), PIN_KDF.iterations, PIN_KDF.bytes, 'sha256');

@@ -80,7 +80,29 @@ describe('the pull', () => {
       expect(all.changes[entity]?.length, entity).toBeGreaterThan(0);
     expect(all.changes.invoice.map((i) => i.uuid)).toEqual(expect.arrayContaining([invoice.uuid, sale.uuid]));
   });
+
+  it('follows the modules an owner has: without the feature neither read nor write', async () => {
+    // the two-step owner's features are changed here, no other test signs it in
+    const token = await twoStepOwner();
+    await s.admin('/users', { email: 'otp@demo.test', features: { payables: false, notes: false } });
+    const { changes } = await pullAll(token, 'payable,note,expense_category');
+    expect(Object.keys(changes)).toEqual(['expense_category']);
+    const write = await s.call('/sync/push', {
+      token,
+      body: {
+        operations: [op('note', { body: 'x' }), op('payable', { creditor_name: 'x', total_amount: 1 })],
+      },
+    });
+    expect(write.body.results.map((r: { reason: string }) => r.reason)).toEqual(['forbidden', 'forbidden']);
+  });
 });
+
+async function twoStepOwner(): Promise<string> {
+  const first = await s.call('/login', { body: { email: 'otp@demo.test', password: s.password } });
+  const mail = await s.admin('/codes?email=otp@demo.test');
+  const r = await s.call('/login/otp', { body: { challenge: first.body.challenge, code: mail.body.code } });
+  return r.body.token as string;
+}
 
 describe('the override PIN', () => {
   it('reaches devices only as a salted slow hash that checks the PIN offline', async () => {

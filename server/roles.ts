@@ -5,9 +5,10 @@ import type { ServerContext, UserRow } from './context';
 const CASHIER_WRITES = new Set(['pos_sale', 'pos_shift', 'pos_event', 'client_payment', 'client']);
 const CASHIER_READS = new Set(['client', 'product', 'invoice', 'client_payment', 'pos_shift']);
 
-/** Entities of an opt-in module: read only with the module's feature on. */
+/** Entities of an opt-in module: read and written only with the module's feature on. */
 const MODULE_FEATURES: Record<string, string> = {
   payable: 'payables',
+  payable_payment: 'payables',
   expense_category: 'expenses',
   expense: 'expenses',
   treasury_movement: 'treasury',
@@ -37,8 +38,16 @@ export function canWrite(ctx: ServerContext, user: UserRow, entity: string, acti
   const features = ctx.features(user);
   if (features.cashier === true)
     return CASHIER_WRITES.has(entity) && (entity !== 'client' || action === 'upsert');
+  if (!moduleOn(features, entity)) return false;
   const needs = WRITE_RIGHTS[entity];
   return !needs || features[needs] === true;
+}
+
+/** An opt-in module's records need its feature; the notepad is on unless switched off. */
+function moduleOn(features: Record<string, boolean>, entity: string): boolean {
+  const feature = MODULE_FEATURES[entity];
+  if (feature && features[feature] !== true) return false;
+  return entity !== 'note' || features.notes !== false;
 }
 
 /** Undoing a booked payment is the accounts screen's, not the till's. */
@@ -72,10 +81,7 @@ export function readable(
       else out.set(entity, null);
       continue;
     }
-    const feature = MODULE_FEATURES[entity];
-    if (feature && features[feature] !== true) continue;
-    if (entity === 'note' && features.notes === false) continue;
-    out.set(entity, null);
+    if (moduleOn(features, entity)) out.set(entity, null);
   }
   return out;
 }

@@ -5,6 +5,7 @@ import { convertPrice, loyaltyRules, saleTotals, unitBasePrice } from '../src/st
 import type { CompanyRow, ServerContext } from './context';
 import { nowIso } from './db';
 import { MAX_AMOUNT, MAX_QUANTITY } from './amounts';
+import { earlierPrices } from './prices';
 import type { RecordRow } from './records';
 import { Refusal, invalidField } from './refusal';
 
@@ -58,7 +59,13 @@ export function bookSale(
     if (quantity <= 0) throw invalidField(`items.${i}.quantity`, 'The quantity must be greater than zero.');
     if (quantity > MAX_QUANTITY) throw invalidField(`items.${i}.quantity`, 'The quantity is too large.');
     const p = records.data(row);
-    const { unit, factor, basePrice } = unitBasePrice(p, typeof it.unit === 'string' ? it.unit : null);
+    const asked = typeof it.unit === 'string' ? it.unit : null;
+    // the current price, or one the product had when the sale was made, if the till sold at it
+    const candidates = [p, ...earlierPrices(ctx.db, company.id, row.uuid, v.sold_at, ctx.now())];
+    const priced = candidates.map((c) => unitBasePrice(c, asked));
+    const { unit, factor, basePrice } =
+      priced.find((c) => compareCents(convertPrice(c.basePrice, rate), num(it.unit_price)) === 0) ??
+      priced[0];
     const tracks = !row.deleted && (p.type == null || p.type === 'product') && !p.is_non_depleting;
     if (tracks) {
       const entry = pieces.get(row.uuid) ?? { row, qty: 0 };

@@ -3,11 +3,12 @@ import type { CompanyRow, ServerContext, Session, UserRow } from './context';
 import { compareCents, roundCents } from '../src/store/money';
 import { nowIso } from './db';
 import { amountErrors } from './amounts';
-import { ENTITIES, cleanFields, wireRecord, type Errors } from './entities';
+import { ENTITIES, TABLE_ENTITY, cleanFields, wireRecord, type Errors } from './entities';
 import { PAYMENT_BOOKED, bookPayment, isResend } from './payments';
+import { notePriceChange } from './prices';
 import type { RecordRow, Writer } from './records';
 import { Refusal } from './refusal';
-import { canReversePayment, canWrite } from './roles';
+import { canReversePayment, canWrite, readable } from './roles';
 import { bookSale } from './sales';
 
 export interface PushOp {
@@ -132,7 +133,18 @@ export class SyncService {
       return result;
     if (result.status !== 'rejected' && !record) return result;
     const row = this.ctx.records.get(s.company.id, ENTITIES[op.entity].table, op.uuid);
-    return row && !row.deleted ? { ...rest, record: wireRecord(row.tbl, row) } : rest;
+    return row && !row.deleted && this.mayRead(s.user, row)
+      ? { ...rest, record: wireRecord(row.tbl, row) }
+      : rest;
+  }
+
+  /** Whether the user's pull would carry the row: an answer tells no more than that. */
+  private mayRead(user: UserRow, row: RecordRow): boolean {
+    const entity = TABLE_ENTITY[row.tbl];
+    const rule = entity ? readable(this.ctx, user, [entity]) : null;
+    if (!rule?.has(entity)) return false;
+    const only = rule.get(entity);
+    return !only || only(this.ctx.records.data(row));
   }
 
   /** Drops the server-moved fields from a device edit made before a version the server's effects wrote. */
@@ -241,6 +253,8 @@ export class SyncService {
       merged = { ...merged, invoice_number: this.nextNumber(s.company, 'invoice') };
     if (!row && op.entity === 'quotation')
       merged = { ...merged, quotation_number: this.nextNumber(s.company, 'quotation') };
+    if (row && op.entity === 'product')
+      notePriceChange(this.ctx.db, s.company.id, op.uuid, records.data(row), merged, this.ctx.now());
     const written = row
       ? records.write(row, merged, false, by)
       : records.create(s.company.id, def.table, op.uuid, merged, by);

@@ -178,6 +178,8 @@ clientPaymentFields.reverses_uuid = { kind: 'text', local: false, ref: 'client_p
 // how the server spread the payment over open invoices
 clientPaymentFields.allocations = { kind: 'list', serverOwned: true, local: false, sent: false };
 clientPaymentFields.unallocated = { kind: 'real', money: true, serverOwned: true, local: false };
+// set by the server on a payment once a reversal undid it
+clientPaymentFields.reversed_by = { kind: 'text', serverOwned: true, local: false };
 
 const stockAdjustmentFields = fields({ text: 'product_uuid! reason', real: 'delta!' });
 extend(stockAdjustmentFields, 'product_uuid', { ref: 'product', refusal: UNKNOWN_PRODUCT });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, TokenRow, UserRow } from '../context';
+import { englishText } from '../../src/platform/counted';
 import { MIN_PASSWORD_LENGTH } from '../../src/sync/password';
 import { nowIso } from '../db';
 import { guessKey, isKnownDevice, rememberDevice } from '../devices';
@@ -74,11 +75,12 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const known = !!user && isKnownDevice(db, user.id, deviceKey);
     // one count per account, whether it is named by email or by user name; a known device counts alone
     const account = guessKey(user ? `user:${user.id}` : `login:${login.toLowerCase()}`, known, deviceKey);
+    // a known device is not held by the guesses of others behind the same address either
     const wait = Math.max(
-      ctx.limiters.loginAddress.blockedFor(req.ip),
+      known ? 0 : ctx.limiters.loginAddress.blockedFor(req.ip),
       ctx.limiters.loginAccount.blockedFor(account),
     );
-    if (wait > 0) return tooMany(reply, wait, 'sign-in attempts');
+    if (wait > 0) return tooMany(reply, wait, 'Too many sign-in attempts. Try again in {count} minutes.');
     // counted before the slow check, so guesses sent at once cannot all pass the limit
     const addressHit = ctx.limiters.loginAddress.hit(req.ip);
     ctx.limiters.loginAccount.hit(account);
@@ -109,7 +111,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       return reply.code(202).send({
         otp_required: true,
         challenge: challenge.token,
-        message: `We sent a sign-in code to ${maskEmail(user.email)}.`,
+        message: englishText('We sent a sign-in code to {email}.', { email: maskEmail(user.email) }),
       });
     }
     return signedIn(req, reply, user, deviceName, deviceKey);
@@ -168,7 +170,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       ctx.limiters.codeAddress.blockedFor(req.ip),
       ctx.limiters.codeAccount.blockedFor(key),
     );
-    if (wait > 0) return tooMany(reply, wait, 'requests');
+    if (wait > 0) return tooMany(reply, wait, 'Too many requests. Try again in {count} minutes.');
     ctx.limiters.codeAddress.hit(req.ip);
     ctx.limiters.codeAccount.hit(key);
     const user = ctx.userByLogin(email);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Fault, ServerContext, Session } from '../context';
 import { ENTITIES, PULLED_ENTITIES, TABLE_ENTITY, wireRecord } from '../entities';
+import { englishText } from '../../src/platform/counted';
 import { asBody } from '../http';
 import { readable } from '../roles';
 import { SyncService, checkOp, type OpResult, type PushOp } from '../sync';
@@ -99,9 +100,10 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
         errors: { operations: ['The operations field must be a list.'] },
       });
     if (ops.length > MAX_OPERATIONS)
-      return reply
-        .code(413)
-        .send({ message: `At most ${MAX_OPERATIONS} operations per push.`, error_code: 'PAYLOAD_TOO_LARGE' });
+      return reply.code(413).send({
+        message: englishText('At most {count} operations per push.', { count: MAX_OPERATIONS }),
+        error_code: 'PAYLOAD_TOO_LARGE',
+      });
     const deviceId =
       typeof body.device_id === 'string' && body.device_id ? body.device_id.slice(0, 100) : null;
     const answer = (apply: (op: PushOp) => OpResult): OpResult[] => {

@@ -1,6 +1,6 @@
 // Catalogue overviews: categories and units as groups of the products' free texts, and the inventory.
+import type { Statement } from './access';
 import { AVAILABLE_STOCK_SQL } from '../store';
-import type { QueryStatement } from '../shell';
 
 export type CatalogMode = 'categories' | 'units' | 'inventory';
 export const CATALOG_MODES: readonly CatalogMode[] = ['categories', 'units', 'inventory'];
@@ -34,7 +34,7 @@ export const INVENTORY_SQL = `SELECT p.uuid, p.name, p.sku, p.category, ${AVAILA
 FROM products p WHERE p.deleted = 0 AND IFNULL(p.type, 'product') = 'product'
 ORDER BY stock, p.name LIMIT 500`;
 
-export function catalogQuery(mode: CatalogMode): NonNullable<QueryStatement> {
+export function catalogQuery(mode: CatalogMode): Statement {
   return { sql: mode === 'inventory' ? INVENTORY_SQL : GROUP_SQL[mode] };
 }
 

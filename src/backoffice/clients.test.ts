@@ -1,12 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  clientForm,
-  clientListQuery,
-  clientSubline,
-  newClientForm,
-  saveClient,
-  type ClientRow,
-} from './clients';
+import { clientForm, clientListQuery, newClientForm, saveClient, type ClientRow } from './clients';
 import { outboxOf, testAccess, type TestAccess } from './testing';
 
 let access: TestAccess;
@@ -86,13 +79,5 @@ describe('client form', () => {
     form.values.name = 'New one';
     const uuid = await saveClient(form, access);
     expect(await row(uuid)).toMatchObject({ name: 'New one', phone: null, company: null, dirty: 1 });
-  });
-
-  it.each([
-    [{ company: 'Amal', phone: '+218' }, 'Amal · +218'],
-    [{ company: null, phone: '+218' }, '+218'],
-    [{ company: '', phone: null }, ''],
-  ])('the list line of %j is %j', (r, line) => {
-    expect(clientSubline(r)).toBe(line);
   });
 });

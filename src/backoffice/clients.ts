@@ -1,6 +1,5 @@
 // Clients: the register's list, its form with the company lock, and saves through the sync engine.
-import type { QueryStatement } from '../shell';
-import { appAccess, type Access } from './access';
+import { appAccess, type Access, type Statement } from './access';
 
 export const CLIENT_LIST_SQL =
   "SELECT * FROM clients WHERE deleted = 0 AND (name LIKE ?1 OR IFNULL(phone,'') LIKE ?1 OR IFNULL(company,'') LIKE ?1) ORDER BY name LIMIT 300";
@@ -17,7 +16,7 @@ export interface ClientRow {
   [column: string]: unknown;
 }
 
-export function clientListQuery(search: string): NonNullable<QueryStatement> {
+export function clientListQuery(search: string): Statement {
   return { sql: CLIENT_LIST_SQL, params: [`%${search}%`] };
 }
 
@@ -53,9 +52,4 @@ export async function saveClient(form: ClientForm, access: Access = appAccess())
   for (const [column, value] of Object.entries(rest)) record[column] = value === '' ? null : value;
   if (uuid) record.uuid = uuid;
   return access.sync.save('client', record);
-}
-
-/** The row under the list text: company and phone, those that are not empty. */
-export function clientSubline(row: Pick<ClientRow, 'company' | 'phone'>): string {
-  return [row.company, row.phone].filter((v) => v != null && v !== '').join(' · ');
 }

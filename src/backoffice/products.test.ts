@@ -10,7 +10,6 @@ import {
   exportProducts,
   importFile,
   importProducts,
-  importToast,
   isLowStock,
   newProductForm,
   productByUuid,
@@ -20,6 +19,7 @@ import {
   saveProduct,
   stockDelta,
 } from './products';
+import { importToast } from './importToast';
 import { outboxOf, putProduct, testAccess, type TestAccess } from './testing';
 import type { Access } from './access';
 
@@ -226,31 +226,40 @@ describe('export and import', () => {
     expect(fresh).toMatchObject({ name: 'Fresh', sku: 'F1', stock: 6, cost_price: null });
   });
 
-  it('a failing save stops at that record; the ones before it stay saved', async () => {
-    let saves = 0;
+  it('a failing save stops at that record; the ones before it stay saved, across chunks', async () => {
+    const refuses = (fields: Record<string, unknown>) => {
+      if (fields.name === 'N230') throw new Error('The database is full.');
+    };
     const failing: Access = {
       store: access.store,
       sync: {
         save: async (entity, fields, after) => {
-          if (++saves === 3) throw new Error('The database is full.');
+          refuses(fields);
           return access.sync.save(entity, fields, after);
+        },
+        saveMany: async (entity, records) => {
+          records.forEach(refuses);
+          return access.sync.saveMany(entity, records);
         },
       },
     };
-    const records = ['A', 'B', '', 'C', 'D'].map((name) => ({ name, price: '1' }));
+    const records = Array.from({ length: 250 }, (_, i) => ({ name: i === 5 ? '' : `N${i}`, price: '1' }));
     const error = await importProducts(records, undefined, failing).catch((e) => e);
     expect(error).toBeInstanceOf(ImportStopped);
-    expect(error).toMatchObject({ record: 4, counts: { created: 2, updated: 0, skipped: 1 } });
-    expect((await outboxOf(access, 'product')).map((p) => p.name)).toEqual(['A', 'B']);
-    expect(importToast(error).body).toBe('Record 4: The database is full. · 2 new · 0 updated · 1 skipped');
+    expect(error).toMatchObject({ record: 231, counts: { created: 229, updated: 0, skipped: 1 } });
+    const saved = (await outboxOf(access, 'product')).map((p) => p.name);
+    expect(saved).toHaveLength(229);
+    expect(saved.at(-1)).toBe('N229');
+    expect(importToast(error).body).toBe(
+      'Record 231: The database is full. · 229 new · 0 updated · 1 skipped',
+    );
   });
 
   it('reports progress up to the last record', async () => {
     const seen: number[] = [];
-    const records = Array.from({ length: 120 }, (_, i) => ({ name: `N${i}`, price: '1' }));
+    const records = Array.from({ length: 450 }, (_, i) => ({ name: `N${i}`, price: '1' }));
     await importProducts(records, (done, total) => seen.push(done / total), access);
-    expect(seen.at(-1)).toBe(1);
-    expect(seen.length).toBeGreaterThan(1);
+    expect(seen).toEqual([200 / 450, 400 / 450, 1]);
   });
 });
 

@@ -1,9 +1,7 @@
 // Products: the list, the product form, stock counts, and the catalogue in and out as CSV.
-import type { QueryStatement } from '../shell';
 import { AVAILABLE_STOCK_SQL, nowIso, parseDecimal, type SqlValue } from '../store';
-import { appAccess, type Access } from './access';
-import { translate } from '../platform';
-import { CsvError, parseCsv, writeCsv, type CsvRecord } from './csv';
+import { appAccess, type Access, type Statement } from './access';
+import { parseCsv, writeCsv, type CsvRecord } from './csv';
 
 export const LIST_LIMIT = 300;
 
@@ -26,7 +24,7 @@ FROM (SELECT uuid, name, sku, price, cost_price, stock_alert, dirty, stock FROM 
   WHERE deleted = 0 AND (name LIKE ?1 OR IFNULL(sku, '') LIKE ?1) ORDER BY name LIMIT ${LIST_LIMIT}) p
 ORDER BY p.name`;
 
-export function productListQuery(search: string): NonNullable<QueryStatement> {
+export function productListQuery(search: string): Statement {
   return { sql: PRODUCT_LIST_SQL, params: [`%${search}%`] };
 }
 
@@ -201,7 +199,38 @@ interface KnownProduct {
 
 export type ProgressFn = (done: number, total: number) => void;
 
-/** Saves every record as its own product operation: matched by SKU, then by name, else new. */
+/** Records per transaction: a commit costs more than the rows it writes, so an import writes them in chunks. */
+export const IMPORT_CHUNK = 200;
+
+/** The record to save for one CSV record, or null when it is skipped. */
+function importRecord(
+  r: CsvRecord,
+  bySku: Map<string, string>,
+  byName: Map<string, string>,
+): { fields: Record<string, unknown>; matched: boolean } | null {
+  const name = (r.name ?? '').trim();
+  const price = readNumber(r.price);
+  if (!name || price === null || price < 0) return null;
+  const sku = (r.sku ?? '').trim();
+  const match = (sku && bySku.get(sku.toLowerCase())) || byName.get(name.toLowerCase());
+  const fields: Record<string, unknown> = {
+    type: 'product',
+    is_active: 1,
+    name,
+    sku: sku || null,
+    price,
+    cost_price: readNumber(r.cost_price),
+    stock_alert: readNumber(r.stock_alert),
+  };
+  if (match) fields.uuid = match;
+  else fields.stock = readNumber(r.stock) ?? 0;
+  return { fields, matched: !!match };
+}
+
+/**
+ * Saves every record as its own product operation: matched by SKU, then by name, else new. A chunk that fails
+ * is saved again record by record, so the import stops exactly at the record that cannot be saved.
+ */
 export async function importProducts(
   records: readonly CsvRecord[],
   onProgress: ProgressFn = () => {},
@@ -219,35 +248,35 @@ export async function importProducts(
 
   const counts: ImportCounts = { created: 0, updated: 0, skipped: 0 };
   const total = records.length;
-  for (let i = 0; i < total; i++) {
-    const r = records[i];
-    const name = (r.name ?? '').trim();
-    const price = readNumber(r.price);
-    if (!name || price === null || price < 0) {
-      counts.skipped++;
-    } else {
-      const sku = (r.sku ?? '').trim();
-      const match = (sku && bySku.get(sku.toLowerCase())) || byName.get(name.toLowerCase());
-      const record: Record<string, unknown> = {
-        type: 'product',
-        is_active: 1,
-        name,
-        sku: sku || null,
-        price,
-        cost_price: readNumber(r.cost_price),
-        stock_alert: readNumber(r.stock_alert),
-      };
-      if (match) record.uuid = match;
-      else record.stock = readNumber(r.stock) ?? 0;
-      try {
-        await access.sync.save('product', record);
-      } catch (e) {
-        throw new ImportStopped({ ...counts }, i + 1, e);
+  for (let start = 0; start < total; start += IMPORT_CHUNK) {
+    const end = Math.min(total, start + IMPORT_CHUNK);
+    const planned = records.slice(start, end).map((r) => importRecord(r, bySku, byName));
+    let saved = true;
+    try {
+      await access.sync.saveMany(
+        'product',
+        planned.flatMap((p) => (p ? [p.fields] : [])),
+      );
+    } catch {
+      saved = false;
+    }
+    for (let k = 0; k < planned.length; k++) {
+      const p = planned[k];
+      if (!p) {
+        counts.skipped++;
+        continue;
       }
-      if (match) counts.updated++;
+      if (!saved) {
+        try {
+          await access.sync.save('product', p.fields);
+        } catch (e) {
+          throw new ImportStopped({ ...counts }, start + k + 1, e);
+        }
+      }
+      if (p.matched) counts.updated++;
       else counts.created++;
     }
-    if ((i + 1) % 50 === 0 || i + 1 === total) onProgress(i + 1, total);
+    onProgress(end, total);
   }
   return counts;
 }
@@ -263,49 +292,4 @@ export async function importFile(
   const { header, records } = parseCsv(await readImportFile(file));
   if (header && !records.length) return { headerOnly: true };
   return { counts: await importProducts(records, onProgress, access) };
-}
-
-export interface ToastText {
-  title: string;
-  body: string;
-  type: 'success' | 'warning' | 'error';
-}
-
-function countsText(c: ImportCounts): string {
-  const parts = [`${c.created} ${translate('new')}`, `${c.updated} ${translate('updated')}`];
-  if (c.skipped > 0) parts.push(`${c.skipped} ${translate('skipped')}`);
-  return parts.join(' · ');
-}
-
-/** The toast that ends an import, whatever happened. */
-export function importToast(result: ImportOutcome | unknown): ToastText {
-  if (result instanceof CsvError)
-    return {
-      title: translate('Nothing was imported'),
-      body: `${translate(result.message)} ${translate('Record')} ${result.record}`,
-      type: 'error',
-    };
-  if (result instanceof ImportStopped)
-    return {
-      title: translate('Import stopped'),
-      body: `${translate('Record')} ${result.record}: ${translate(result.message)} · ${countsText(result.counts)}`,
-      type: 'error',
-    };
-  if (result && typeof result === 'object' && 'counts' in result)
-    return {
-      title: translate('Import finished'),
-      body: countsText((result as { counts: ImportCounts }).counts),
-      type: 'success',
-    };
-  if (result && typeof result === 'object' && 'headerOnly' in result)
-    return {
-      title: translate('Nothing to import'),
-      body: translate('The file has a header row and no products under it.'),
-      type: 'warning',
-    };
-  return {
-    title: translate('Nothing was imported'),
-    body: translate(result instanceof Error ? result.message : String(result)),
-    type: 'error',
-  };
 }

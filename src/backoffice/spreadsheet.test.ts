@@ -1,35 +1,8 @@
 // The exported file through a real spreadsheet program (LibreOffice headless, installed by .ci/run).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { throughSpreadsheet } from '../../e2e/spreadsheet';
 import { exportProducts, importFile } from './products';
 import { putProduct, testAccess } from './testing';
-
-const dir = mkdtempSync(join(tmpdir(), 'talvo-sheet-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** Opens a UTF-8 comma file as a user would and saves it back with semicolons. */
-function throughSpreadsheet(csv: Uint8Array): string {
-  const input = join(dir, 'products.csv');
-  writeFileSync(input, csv);
-  execFileSync(
-    'soffice',
-    [
-      `-env:UserInstallation=file://${join(dir, 'profile')}`,
-      '--headless',
-      '--infilter=CSV:44,34,76,1',
-      '--convert-to',
-      'csv:Text - txt - csv (StarCalc):59,34,76,1',
-      '--outdir',
-      join(dir, 'out'),
-      input,
-    ],
-    { stdio: 'pipe', timeout: 120_000 },
-  );
-  return readFileSync(join(dir, 'out', 'products.csv'), 'utf8');
-}
 
 it('a spreadsheet keeps Arabic and formulas as text, and its semicolon file imports as updates', async () => {
   const access = await testAccess();

@@ -145,6 +145,8 @@ const BUSINESS_SLOTS: Record<string, string> = {
   clients: 'Clients',
   products: 'Products',
   invoices: 'Invoices',
+  // the customer ledger is named after the clients: "حسابات الموكّلين" in a law office
+  ledger: 'Accounts',
 };
 
 /** A module's label; without a profile it reads the signed-in one, with one it reads that profile alone. */

@@ -77,4 +77,14 @@ describe('afterSignIn', () => {
     await afterSignIn();
     expect(UiState.tab).toBe('partner');
   });
+
+  it.each([
+    ['sync', 'sync'],
+    ['chat', 'dashboard'], // the owner's profile here has no chat feature
+    [null, 'dashboard'],
+  ])('a start at the address of %s shows %s', async (resumeTab, tab) => {
+    UiState.profile = owner(2);
+    await afterSignIn({ resumeTab });
+    expect(UiState.tab).toBe(tab);
+  });
 });

@@ -1,4 +1,4 @@
-import { showToast, stopNotifications, startNotifications, translate } from '../platform';
+import { showToast, stopNotifications, startNotifications, translate, warnWhenStorageLow } from '../platform';
 import {
   checkDataEpoch,
   DEFAULT_SIGNED_OUT,
@@ -35,10 +35,7 @@ export function createSyncEngine(store: LocalStore, onSyncIdle: () => void = () 
       UiState.revision++;
     },
     onPushed: (count: number) => {
-      showToast(
-        translate('Saved to the server'),
-        `${count} ${translate(count === 1 ? 'change' : 'changes')}`,
-      );
+      showToast(translate('Saved to the server'), translate('{count} changes', { count }));
     },
   });
   return engine;
@@ -52,8 +49,12 @@ const sessionServices: SessionService[] = [
   () => startNotifications(),
   // permission refresh; the listener for "permissions-changed" is made once per run inside
   (profile) => watchPermissions(profile as Parameters<typeof watchPermissions>[0]),
-  // best-effort browser storage may be cleared under pressure, unsynced sales with it
-  (profile) => (canUseOffline(profile) ? keepStorage() : null),
+  // best-effort browser storage may be cleared under pressure, unsynced sales with it; and it may run out
+  async (profile) => {
+    if (!canUseOffline(profile)) return;
+    await keepStorage();
+    await warnWhenStorageLow();
+  },
 ];
 
 /** Later services (backups, law reminders) join the list here. */

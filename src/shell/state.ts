@@ -43,6 +43,8 @@ export interface UiStateRecord {
   focus: FocusRequest | null;
   bootStep: string;
   bootError: string;
+  /** the English text key of a failed boot the user can act on, else '' */
+  bootErrorText: string;
 }
 
 function deviceOnline(): boolean {
@@ -59,6 +61,7 @@ export const UiState: UiStateRecord = reactive<UiStateRecord>({
   focus: null,
   bootStep: '',
   bootError: '',
+  bootErrorText: '',
 });
 
 /** Makes every open list query again. */

@@ -1,7 +1,7 @@
 // The store's public surface: other folders import only from here.
 export type { LocalStore, SqlRow, SqlValue, StoreDriver } from './types';
 export { createLocalStore, createStatementRunner } from './localStore';
-export { runMigrations, SCHEMA_VERSION } from './migrations';
+export { runMigrations, SCHEMA_VERSION, SCHEMA_TOO_NEW, SchemaTooNewError } from './migrations';
 export {
   AVAILABLE_STOCK_SQL,
   BUSINESS_TABLES,

@@ -230,7 +230,7 @@ describe('transactions over a batching driver', () => {
     expect(await store.select('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }]);
   });
 
-  it('opens a fresh store in one round trip per migration step, plus the schema and two reads', async () => {
+  it('opens a fresh store in one round trip per migration step, plus the schema and three reads', async () => {
     const inner = await createWasmNodeDriver();
     let trips = 0;
     const counting: StoreDriver = {
@@ -239,7 +239,7 @@ describe('transactions over a batching driver', () => {
       batch: (list) => (trips++, inner.batch(list)),
     };
     await createLocalStore(counting);
-    expect(trips).toBe(SCHEMA_VERSION + 3);
+    expect(trips).toBe(SCHEMA_VERSION + 4);
     trips = 0;
     // an open at the current version reads its version and stops
     await createLocalStore(counting);

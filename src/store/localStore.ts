@@ -1,4 +1,4 @@
-import { runMigrations } from './migrations';
+import { refuseNewerSchema, runMigrations } from './migrations';
 import { BASE_SCHEMA } from './schema';
 import {
   BatchError,
@@ -142,10 +142,12 @@ export function createStatementRunner(driver: StoreDriver): LocalStore {
 /** The store handle over a driver, with the base schema and every migration applied. */
 export async function createLocalStore(driver: StoreDriver): Promise<LocalStore> {
   const store = createStatementRunner(driver);
+  // before the first write: a newer build's file must stay exactly as that build left it
+  const version = await refuseNewerSchema(store);
   // one step, one round trip over a batching driver; every statement is idempotent
   await store.transaction(async () => {
     for (const sql of BASE_SCHEMA) await store.execute(sql);
   });
-  await runMigrations(store);
+  await runMigrations(store, undefined, version);
   return store;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EXPECTED_INDEXES, EXPECTED_TABLES } from './fixtures/expectedSchema';
 import { createLocalStore, createStatementRunner } from './localStore';
-import { MIGRATIONS, runMigrations } from './migrations';
+import { MIGRATIONS, SCHEMA_TOO_NEW, SCHEMA_VERSION, SchemaTooNewError, runMigrations } from './migrations';
 import { BASE_SCHEMA } from './schema';
 import { createWasmNodeDriver, openTestStore } from './testing';
 import type { LocalStore, StoreDriver } from './types';
@@ -78,9 +78,9 @@ const seedRows: [createdAt: number, sql: string][] = [
 ];
 
 describe('schema and migrations', () => {
-  it('gives a fresh install every table, column and index, at version 11', async () => {
+  it('gives a fresh install every table, column and index, at version 12', async () => {
     const store = await openTestStore();
-    expect(await version(store)).toBe('11');
+    expect(await version(store)).toBe('12');
     expect(await tableNames(store)).toEqual(Object.keys(EXPECTED_TABLES).sort());
     for (const [table, columns] of Object.entries(EXPECTED_TABLES)) {
       expect({ table, columns: await describeTable(store, table) }).toEqual({ table, columns });
@@ -113,7 +113,7 @@ describe('schema and migrations', () => {
   });
 
   it.each(Array.from({ length: MIGRATIONS.length }, (_, v) => v))(
-    'upgrades a store at version %i to 11 and keeps its rows',
+    'upgrades a store at version %i to 12 and keeps its rows',
     async (at) => {
       const { driver, store } = await storeAt(at);
       expect(await version(store)).toBe(at === 0 ? undefined : String(at));
@@ -122,9 +122,10 @@ describe('schema and migrations', () => {
       await store.execute("INSERT INTO meta (key, value) VALUES ('pull_cursor', 'c-old'), ('lang', 'en')");
 
       const upgraded = await createLocalStore(driver);
-      expect(await version(upgraded)).toBe('11');
+      expect(await version(upgraded)).toBe('12');
       expect(await tableNames(upgraded)).toEqual(Object.keys(EXPECTED_TABLES).sort());
-      expect(await pullCursor(upgraded)).toBeUndefined();
+      // step 12 adds indexes only: the rows pulled so far stay right
+      expect(await pullCursor(upgraded)).toBe(at < 11 ? undefined : 'c-old');
       expect(await upgraded.select("SELECT value FROM meta WHERE key = 'lang'")).toEqual([{ value: 'en' }]);
       expect(await upgraded.select('SELECT name, wallet_balance, loyalty_points FROM clients')).toEqual([
         { name: 'عميل', wallet_balance: 0, loyalty_points: 0 },
@@ -157,7 +158,7 @@ describe('schema and migrations', () => {
     expect(await pullCursor(store)).toBeUndefined();
     // a pull between the two steps stores a fresh cursor
     await store.execute("INSERT INTO meta (key, value) VALUES ('pull_cursor', 'after-10')");
-    await runMigrations(runner);
+    await runMigrations(runner, 11);
     expect(await pullCursor(store)).toBeUndefined();
     expect(await version(store)).toBe('11');
 
@@ -169,7 +170,7 @@ describe('schema and migrations', () => {
     const { driver, store } = await storeAt(4);
     await store.execute('ALTER TABLE products ADD COLUMN pos_quick INTEGER NOT NULL DEFAULT 0');
     const upgraded = await createLocalStore(driver);
-    expect(await version(upgraded)).toBe('11');
+    expect(await version(upgraded)).toBe('12');
     expect(await describeTable(upgraded, 'products')).toEqual(EXPECTED_TABLES.products);
     expect(await tableNames(upgraded)).toContain('pos_refunds');
   });
@@ -195,7 +196,7 @@ describe('schema and migrations', () => {
     await store.execute('DROP VIEW expenses');
     await store.execute('ALTER TABLE expenses_data RENAME TO expenses');
     const repaired = await createLocalStore(driver);
-    expect(await version(repaired)).toBe('11');
+    expect(await version(repaired)).toBe('12');
     expect(await describeTable(repaired, 'expenses')).toEqual(EXPECTED_TABLES.expenses);
   });
 
@@ -210,5 +211,27 @@ describe('schema and migrations', () => {
       ),
     );
     expect(await version(store)).toBe('10');
+  });
+});
+
+describe('a store written by a newer build', () => {
+  it('is refused before anything is written, even a table the newer build dropped', async () => {
+    const driver = await createWasmNodeDriver();
+    const first = await createLocalStore(driver);
+    await first.execute('DROP TABLE quotations');
+    await first.execute("UPDATE meta SET value = ? WHERE key = 'schema_version'", [
+      String(SCHEMA_VERSION + 1),
+    ]);
+    const snapshot = () =>
+      first.select(
+        "SELECT (SELECT group_concat(name) FROM sqlite_master) AS objects, (SELECT value FROM meta WHERE key = 'schema_version') AS version, total_changes() AS changes",
+      );
+    const before = await snapshot();
+
+    const reopened = createLocalStore(driver);
+    await expect(reopened).rejects.toBeInstanceOf(SchemaTooNewError);
+    await expect(reopened).rejects.toThrow(SCHEMA_TOO_NEW);
+    await expect(runMigrations(first)).rejects.toBeInstanceOf(SchemaTooNewError);
+    expect(await snapshot()).toEqual(before);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareCents } from './money';
-import { convertPrice, loyaltyRules, saleTotals, type SaleInput } from './saleMoney';
+import { convertPrice, loyaltyRules, saleTotals, unitBasePrice, type SaleInput } from './saleMoney';
 
 const noPoints = loyaltyRules({ enabled: false });
 
@@ -64,6 +64,25 @@ describe('money helpers of the till', () => {
     expect(convertPrice(48, 4.8)).toBe(10);
     expect(convertPrice(48, 0)).toBe(48);
     expect(convertPrice(10, 3)).toBe(3.33);
+  });
+
+  it.each([
+    ['a box at its box price', { price: 2, box_pieces: 6, box_price: 11 }, 'box', ['box', 6, 11]],
+    [
+      'a box without a box price: its pieces',
+      { price: 2.5, box_pieces: 6, box_price: null },
+      'box',
+      ['box', 6, 15],
+    ],
+    [
+      'a box of a product not sold by the box: a piece',
+      { price: 2, box_pieces: 1, box_price: 9 },
+      'box',
+      ['piece', 1, 2],
+    ],
+    ['a piece', { price: 2, box_pieces: 6, box_price: 11 }, 'piece', ['piece', 1, 2]],
+  ])('prices %s', (_name, product, unit, [kind, factor, price]) => {
+    expect(unitBasePrice(product, unit)).toEqual({ unit: kind, factor, basePrice: price });
   });
 
   it('compares amounts by their cents', () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearBrowserStorage } from './browserStorage';
 import { currentStore, setCurrentStore } from './current';
 import { markBrowserStoreKept } from './durability';
+import { SCHEMA_VERSION } from './migrations';
 import { deleteSetting, deviceId, getSecret, getSetting, setSecret, setSetting } from './settings';
 import { BUSINESS_TABLES } from './tables';
 import { openTestStore } from './testing';
@@ -228,7 +229,7 @@ describe('wipes', () => {
     expect(meta).toMatchObject({
       device_id: 'dev-1',
       lang: 'en',
-      schema_version: '11',
+      schema_version: String(SCHEMA_VERSION),
       'secret:pin_hash': 'pin',
     });
   });

@@ -6,7 +6,7 @@ import { systemClock, quietNetwork, syncServices, type Clock, type NetworkEvents
 import { MAX_BATCH, readMeta, writeMeta, type EngineCore, type RunState, type SyncCallbacks } from './core';
 import { dismissDeadLetter, retryDeadLetter } from './deadLetters';
 import { SyncStopError } from './errors';
-import { remove, save } from './outbox';
+import { remove, save, saveMany } from './outbox';
 import { adopt, pull } from './pull';
 import { flush } from './push';
 import { Rows, payload, type Fields } from './rows';
@@ -79,6 +79,11 @@ export class SyncEngine {
   /** Writes the record and its outbox operation in one transaction; `afterWrite` runs inside it. */
   save(entity: string, fields: Fields, afterWrite?: (uuid: string) => Promise<void> | void): Promise<string> {
     return save(this.#core, entity, fields, afterWrite);
+  }
+
+  /** Many records of one entity in one transaction, one outbox operation each (imports). */
+  saveMany(entity: string, records: readonly Fields[]): Promise<string[]> {
+    return saveMany(this.#core, entity, records);
   }
 
   /** Deletes locally and queues the deletion; a record the server never saw just disappears. */

@@ -43,39 +43,66 @@ export async function save(
   fields: Fields,
   afterWrite?: (uuid: string) => Promise<void> | void,
 ): Promise<string> {
+  const uuid = await core.db.transaction(() => writeRecord(core, entity, fields, afterWrite));
+  await changed(core);
+  return uuid;
+}
+
+/**
+ * Writes many records of one entity in one transaction, each with its own outbox operation, as `save` would
+ * one by one; one failure writes none of them. For bulk work, where a commit per record costs more than the rows.
+ */
+export async function saveMany(
+  core: EngineCore,
+  entity: string,
+  records: readonly Fields[],
+): Promise<string[]> {
+  const uuids = await core.db.transaction(async () => {
+    const out: string[] = [];
+    for (const fields of records) out.push(await writeRecord(core, entity, fields));
+    return out;
+  });
+  if (uuids.length) await changed(core);
+  return uuids;
+}
+
+// inside the caller's transaction
+async function writeRecord(
+  core: EngineCore,
+  entity: string,
+  fields: Fields,
+  afterWrite?: (uuid: string) => Promise<void> | void,
+): Promise<string> {
   const table = tableOf(entity);
   const uuid = typeof fields.uuid === 'string' && fields.uuid ? fields.uuid : core.uuid();
-  await core.db.transaction(async () => {
-    const now = core.nowIso();
-    const current = await core.rows.get(table, uuid);
-    const version = current?.version == null ? null : String(current.version);
-    // over the stored row, so a save of some fields keeps the others (and their NOT NULL values)
-    await core.rows.upsert(table, {
-      ...current,
-      ...fields,
-      uuid,
-      dirty: 1,
-      deleted: 0,
-      local_updated_at: now,
-    });
-    const pending = await core.db.select<{ seq: number; data_json: string | null }>(
-      "SELECT seq, data_json FROM outbox WHERE entity=? AND uuid=? AND action='upsert' AND state='pending' ORDER BY seq DESC LIMIT 1",
-      [entity, uuid],
-    );
-    const data = savedPayload(entity, fields);
-    if (pending.length) {
-      const merged = { ...parseJsonOr<Fields>(pending[0].data_json, {}), ...data };
-      await core.db.execute('UPDATE outbox SET data_json = ?, client_updated_at = ? WHERE seq = ?', [
-        JSON.stringify(merged),
-        now,
-        pending[0].seq,
-      ]);
-    } else {
-      await queueOperation(core, entity, 'upsert', uuid, version, JSON.stringify(data));
-    }
-    if (afterWrite) await afterWrite(uuid);
+  const now = core.nowIso();
+  const current = await core.rows.get(table, uuid);
+  const version = current?.version == null ? null : String(current.version);
+  // over the stored row, so a save of some fields keeps the others (and their NOT NULL values)
+  await core.rows.upsert(table, {
+    ...current,
+    ...fields,
+    uuid,
+    dirty: 1,
+    deleted: 0,
+    local_updated_at: now,
   });
-  await changed(core);
+  const pending = await core.db.select<{ seq: number; data_json: string | null }>(
+    "SELECT seq, data_json FROM outbox WHERE entity=? AND uuid=? AND action='upsert' AND state='pending' ORDER BY seq DESC LIMIT 1",
+    [entity, uuid],
+  );
+  const data = savedPayload(entity, fields);
+  if (pending.length) {
+    const merged = { ...parseJsonOr<Fields>(pending[0].data_json, {}), ...data };
+    await core.db.execute('UPDATE outbox SET data_json = ?, client_updated_at = ? WHERE seq = ?', [
+      JSON.stringify(merged),
+      now,
+      pending[0].seq,
+    ]);
+  } else {
+    await queueOperation(core, entity, 'upsert', uuid, version, JSON.stringify(data));
+  }
+  if (afterWrite) await afterWrite(uuid);
   return uuid;
 }
 

@@ -3,6 +3,7 @@ export {
   readStorageStatus,
   sizeText,
   storageLevel,
+  warnWhenStorageLow,
   type StorageLevel,
   type StorageStatus,
 } from './storageStatus';

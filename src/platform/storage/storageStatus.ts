@@ -1,5 +1,7 @@
 // What the storage card says: the database's size, the space left, and a warning before it runs out.
 import { databaseBytes, storageEstimate, storageKept, type LocalStore } from '../../store';
+import { platformStore } from '../language';
+import { showToast } from '../notifications/toasts';
 import { translate } from '../texts';
 
 const MB = 1024 * 1024;
@@ -53,4 +55,20 @@ export function sizeText(bytes: number): string {
   if (bytes >= GB) return `${(bytes / GB).toFixed(1)} ${translate('GB')}`;
   if (bytes >= MB) return `${(bytes / MB).toFixed(1)} ${translate('MB')}`;
   return `${Math.max(1, Math.round(bytes / 1024))} ${translate('KB')}`;
+}
+
+let warned = false;
+
+/** Once a run, after sign-in: a toast when space is short, since few open the sync screen to look. */
+export async function warnWhenStorageLow(): Promise<void> {
+  if (warned) return;
+  const { level } = await readStorageStatus(platformStore());
+  if (level === 'ok') return;
+  warned = true;
+  showToast(translate('Storage on this device'), translate(LEVEL_TEXTS[level]), 'warning');
+}
+
+/** For tests: a fresh run. */
+export function resetStorageWarning(): void {
+  warned = false;
 }

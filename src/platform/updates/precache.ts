@@ -20,8 +20,11 @@ export interface RequestFacts {
   mode: string;
 }
 
+// The app's one page: its screens live in the address fragment, so any other page of this origin is not ours.
+const APP_PAGES = new Set(['/', APP_SHELL]);
+
 /**
- * "shell": a page address, answered with the kept index.html; "cached": a kept file; "network": left alone,
+ * "shell": the app's page, answered with the kept index.html; "cached": a kept file; "network": left alone,
  * so the browser does what it would with no worker at all.
  */
 export function routeFor(req: RequestFacts, origin: string, kept: ReadonlySet<string>): Route {
@@ -29,7 +32,7 @@ export function routeFor(req: RequestFacts, origin: string, kept: ReadonlySet<st
   const url = new URL(req.url);
   if (url.origin !== origin) return 'network';
   if (SERVER_PATHS.some((p) => p.test(url.pathname))) return 'network';
-  if (req.mode === 'navigate') return 'shell';
+  if (req.mode === 'navigate') return APP_PAGES.has(url.pathname) ? 'shell' : 'network';
   return kept.has(url.pathname) ? 'cached' : 'network';
 }
 

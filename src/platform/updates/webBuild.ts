@@ -13,6 +13,7 @@ export const SALE_OPEN = 'Finish the open sale first, then install the update.';
 export const BROWSER_INSTALL = 'Install the update from the TALVO pro installer.';
 const ASK_MS = 2000;
 const INSTALL_WAIT_MS = 30000;
+const TAKE_OVER_MS = 3000;
 
 /** What the page side needs of the browser; tests hand in fakes. */
 export interface WebBuildEnv {
@@ -103,8 +104,22 @@ export async function takeWaitingBuild(given: WebBuildEnv = pageEnv()): Promise<
   const reg = await container.getRegistration('/').catch(() => undefined);
   if (!reg?.waiting) return false;
   registration = reg;
+  const tookOver = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), TAKE_OVER_MS);
+    container.addEventListener(
+      'controllerchange',
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      { once: true },
+    );
+  });
   swapIn(reg.waiting);
-  return true;
+  // a build that never takes over (it failed, or went redundant) must not leave the page blank
+  if (await tookOver) return true;
+  swapping = false;
+  return false;
 }
 
 /** Registers the worker and watches for new builds; a failure leaves the app as it would be without one. */
@@ -115,6 +130,12 @@ export async function registerWebBuild(given: WebBuildEnv = env ?? pageEnv()): P
   const reg = await container.register(WORKER_URL, { scope: '/', updateViaCache: 'none' }).catch(() => null);
   if (!reg) return;
   registration = reg;
+  const hadController = !!container.controller;
+  container.addEventListener('controllerchange', () => {
+    // a build let in elsewhere (another tab, or the last one closing as this one opened) took this page over:
+    // its files are no longer kept, so reload onto the new ones unless that would drop an open sale
+    if (hadController && !swapping && !saleOpen()) given.reload();
+  });
   reg.addEventListener('updatefound', () => whenInstalled(reg.installing));
   whenInstalled(reg.installing);
   whenInstalled(reg.waiting);
