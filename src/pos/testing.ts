@@ -76,10 +76,7 @@ export function product(over: Partial<TillProduct> = {}): TillProduct {
 }
 
 /** A product row as a pull leaves it. */
-export async function putProduct(
-  store: TillAccess['store'],
-  p: TillProduct,
-): Promise<void> {
+export async function putProduct(store: TillAccess['store'], p: TillProduct): Promise<void> {
   const row: Record<string, unknown> = {
     uuid: p.uuid,
     name: p.name,
