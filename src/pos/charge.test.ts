@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { AVAILABLE_STOCK_SQL } from '../store';
 import { outboxOf, syncTestBed, type SyncTestBed, type TestDevice } from '../sync/testing';
 import { setTillAccess } from './access';
-import { addProduct, cart, switchCartCurrency, till, type TillProduct } from './cart';
+import { addProduct, cart, switchCartCurrency, till, type CartClient, type TillProduct } from './cart';
 import { chargeSale } from './charge';
 import { eventsSettled } from './events';
 import { registerTillSync } from './index';
@@ -205,5 +205,38 @@ describe('the server books what the till shows', () => {
     );
     expect(row.invoice_number).toBe(booked.invoice_number);
     expect(row.invoice_number).toBeTruthy();
+  });
+
+  it('a sale the server refuses waits among the failed changes with its reason, and lets its stock go when dismissed', async () => {
+    const [client] = await d.db.select<CartClient>(
+      'SELECT uuid, name, phone, wallet_balance, loyalty_points FROM clients WHERE deleted = 0 AND wallet_balance > 0 ORDER BY name LIMIT 1',
+    );
+    // the wallet was spent elsewhere since this till last pulled
+    await server.admin('/wallet', {
+      company_id: server.profile.company_id,
+      client_uuid: client.uuid,
+      amount: -client.wallet_balance,
+    });
+    const [p] = await products();
+    addProduct(p, 1);
+    Object.assign(cart, { client, method: 'wallet', vatOn: false });
+    const receipt = await chargeSale();
+    await d.engine.flush();
+    const [letter] = await d.db.select<{ op_id: string; uuid: string; detail_json: string }>(
+      "SELECT op_id, uuid, detail_json FROM dead_letter WHERE entity = 'pos_sale'",
+    );
+    expect(letter.uuid).toBe(receipt.uuid);
+    expect(letter.detail_json).toContain('Not enough wallet balance');
+    const holds = () => d.db.select('SELECT quantity FROM stock_holds WHERE sale_uuid = ?', [receipt.uuid]);
+    expect(await holds()).toEqual([{ quantity: 1 }]);
+    await d.engine.flush();
+    expect(
+      server
+        .pushes()
+        .flat()
+        .filter((op) => op.uuid === receipt.uuid),
+    ).toHaveLength(1);
+    await d.engine.dismiss(letter.op_id);
+    expect(await holds()).toEqual([]);
   });
 });
