@@ -1,11 +1,15 @@
 // The till's product reads: the catalogue under the scan field, the quick products, and codes looked up among
 // all products when the catalogue list does not hold them.
-import { AVAILABLE_STOCK_SQL, type LocalStore } from '../store';
-import type { QueryStatement } from '../shell';
-import type { TillProduct } from './cart';
+import { AVAILABLE_STOCK_SQL, type LocalStore, type SqlValue } from '../store';
+import type { TillProduct } from './types';
 
 const COLUMNS = `p.uuid, p.name, p.sku, p.price, ${AVAILABLE_STOCK_SQL} AS stock, p.type, p.box_pieces, p.box_price, p.box_barcode, p.is_non_depleting`;
 const SELLABLE = 'p.deleted = 0 AND p.is_active = 1';
+
+export interface Statement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
 
 export const CATALOGUE_LIMIT = 60;
 export const QUICK_LIMIT = 120;
@@ -15,7 +19,7 @@ function contains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function catalogueQuery(search: string): NonNullable<QueryStatement> {
+export function catalogueQuery(search: string): Statement {
   const text = search.trim();
   if (!text)
     return {
@@ -29,7 +33,7 @@ export function catalogueQuery(search: string): NonNullable<QueryStatement> {
   };
 }
 
-export function quickQuery(): NonNullable<QueryStatement> {
+export function quickQuery(): Statement {
   return {
     sql: `SELECT ${COLUMNS} FROM products p WHERE ${SELLABLE} AND p.pos_quick = 1 ORDER BY p.pos_quick_order IS NULL, p.pos_quick_order, p.name LIMIT ${QUICK_LIMIT}`,
   };
@@ -41,9 +45,12 @@ export async function productsForCode(
   code: string,
   article: string | null,
 ): Promise<TillProduct[]> {
+  // an article number matches a SKU of the same digits with any leading zeros: each such SKU is one key
+  const keys = [code];
+  if (article) for (let k = article; k.length <= 13; k = `0${k}`) keys.push(k);
   return store.select<TillProduct>(
-    `SELECT ${COLUMNS} FROM products p WHERE ${SELLABLE} AND (lower(trim(p.sku)) = ?1 OR lower(p.box_barcode) = ?1` +
-      ` OR (?2 IS NOT NULL AND trim(p.sku) <> '' AND trim(p.sku) NOT GLOB '*[^0-9]*' AND ltrim(trim(p.sku), '0') = ?2)) LIMIT 20`,
-    [code, article],
+    `SELECT ${COLUMNS} FROM products p WHERE ${SELLABLE} AND (lower(trim(p.sku)) IN (${keys.map(() => '?').join(', ')})` +
+      ' OR lower(trim(p.box_barcode)) = ?1) LIMIT 20',
+    keys,
   );
 }

@@ -1,7 +1,7 @@
 // What a scanned or typed code means at the till: a product's SKU, a box barcode or a scale's weighed-article
 // code, in that order.
 import { soldByBox } from '../store';
-import type { TillProduct, UnitKind } from './cart';
+import type { TillProduct, UnitKind } from './types';
 
 export interface WeighedCode {
   /** digits 3 to 7 */

@@ -78,9 +78,9 @@ const seedRows: [createdAt: number, sql: string][] = [
 ];
 
 describe('schema and migrations', () => {
-  it('gives a fresh install every table, column and index, at version 12', async () => {
+  it('gives a fresh install every table, column and index, at version 13', async () => {
     const store = await openTestStore();
-    expect(await version(store)).toBe('12');
+    expect(await version(store)).toBe('13');
     expect(await tableNames(store)).toEqual(Object.keys(EXPECTED_TABLES).sort());
     for (const [table, columns] of Object.entries(EXPECTED_TABLES)) {
       expect({ table, columns: await describeTable(store, table) }).toEqual({ table, columns });
@@ -113,7 +113,7 @@ describe('schema and migrations', () => {
   });
 
   it.each(Array.from({ length: MIGRATIONS.length }, (_, v) => v))(
-    'upgrades a store at version %i to 12 and keeps its rows',
+    'upgrades a store at version %i to 13 and keeps its rows',
     async (at) => {
       const { driver, store } = await storeAt(at);
       expect(await version(store)).toBe(at === 0 ? undefined : String(at));
@@ -122,7 +122,7 @@ describe('schema and migrations', () => {
       await store.execute("INSERT INTO meta (key, value) VALUES ('pull_cursor', 'c-old'), ('lang', 'en')");
 
       const upgraded = await createLocalStore(driver);
-      expect(await version(upgraded)).toBe('12');
+      expect(await version(upgraded)).toBe('13');
       expect(await tableNames(upgraded)).toEqual(Object.keys(EXPECTED_TABLES).sort());
       // step 12 adds indexes only: the rows pulled so far stay right
       expect(await pullCursor(upgraded)).toBe(at < 11 ? undefined : 'c-old');
@@ -170,7 +170,7 @@ describe('schema and migrations', () => {
     const { driver, store } = await storeAt(4);
     await store.execute('ALTER TABLE products ADD COLUMN pos_quick INTEGER NOT NULL DEFAULT 0');
     const upgraded = await createLocalStore(driver);
-    expect(await version(upgraded)).toBe('12');
+    expect(await version(upgraded)).toBe('13');
     expect(await describeTable(upgraded, 'products')).toEqual(EXPECTED_TABLES.products);
     expect(await tableNames(upgraded)).toContain('pos_refunds');
   });
@@ -196,7 +196,7 @@ describe('schema and migrations', () => {
     await store.execute('DROP VIEW expenses');
     await store.execute('ALTER TABLE expenses_data RENAME TO expenses');
     const repaired = await createLocalStore(driver);
-    expect(await version(repaired)).toBe('12');
+    expect(await version(repaired)).toBe('13');
     expect(await describeTable(repaired, 'expenses')).toEqual(EXPECTED_TABLES.expenses);
   });
 

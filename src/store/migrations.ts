@@ -296,6 +296,12 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // available stock sums a product's holds
     'CREATE INDEX IF NOT EXISTS stock_holds_product ON stock_holds (product_uuid)',
   ],
+  // 13
+  [
+    // the till finds a scanned SKU or box barcode among all products within a frame
+    'CREATE INDEX IF NOT EXISTS products_sku_key ON products (lower(trim(sku)))',
+    'CREATE INDEX IF NOT EXISTS products_box_key ON products (lower(trim(box_barcode)))',
+  ],
 ];
 
 /** The version a fully migrated store reports. */
