@@ -301,6 +301,12 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // the values a queued edit's fields had before it, to merge it field by field when another device got there first
     'ALTER TABLE outbox ADD COLUMN base_json TEXT',
   ],
+  // 14
+  [
+    // the till finds a scanned SKU or box barcode among all products within a frame
+    'CREATE INDEX IF NOT EXISTS products_sku_key ON products (lower(trim(sku)))',
+    'CREATE INDEX IF NOT EXISTS products_box_key ON products (lower(trim(box_barcode)))',
+  ],
 ];
 
 /** The version a fully migrated store reports. */
