@@ -159,8 +159,20 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
 
     if (process.env.BENCH_PRAGMAS) {
-      for (const mode of ['PRAGMA journal_mode', 'PRAGMA synchronous', 'PRAGMA journal_mode=TRUNCATE', 'PRAGMA journal_mode=PERSIST', 'PRAGMA synchronous=NORMAL', 'PRAGMA journal_mode=DELETE', 'PRAGMA synchronous=FULL', 'PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA journal_mode=WAL']) {
-        const answer = await page.evaluate((sql) => window.bench.pragma(sql), mode).catch((e: Error) => e.message);
+      for (const mode of [
+        'PRAGMA journal_mode',
+        'PRAGMA synchronous',
+        'PRAGMA journal_mode=TRUNCATE',
+        'PRAGMA journal_mode=PERSIST',
+        'PRAGMA synchronous=NORMAL',
+        'PRAGMA journal_mode=DELETE',
+        'PRAGMA synchronous=FULL',
+        'PRAGMA locking_mode=EXCLUSIVE',
+        'PRAGMA journal_mode=WAL',
+      ]) {
+        const answer = await page
+          .evaluate((sql) => window.bench.pragma(sql), mode)
+          .catch((e: Error) => e.message);
         const cost: number[] = [];
         for (let r = 0; r < 3; r++) cost.push(await page.evaluate(() => window.bench.commitCost()));
         console.log(mode, JSON.stringify(answer), figure(cost).median.toFixed(2), 'ms');
