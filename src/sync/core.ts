@@ -8,6 +8,8 @@ export interface SyncStatus {
   attention: number;
   lastSyncAt: string | null;
   error: string | null;
+  /** The last run failed for want of any answer from the server (it is down, or the way to it). */
+  unreachable: boolean;
   syncing: boolean;
   online: boolean;
 }
@@ -43,6 +45,8 @@ export interface RunState {
   interrupted: boolean;
   halted: boolean;
   lastError: string | null;
+  /** the last run got no answer at all */
+  unreachable: boolean;
   backoffMs: number;
   syncing: boolean;
   running: Promise<void> | null;

@@ -35,6 +35,7 @@ export class SyncEngine {
       interrupted: false,
       halted: false,
       lastError: null,
+      unreachable: false,
       backoffMs: 0,
       syncing: false,
       running: null,

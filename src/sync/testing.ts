@@ -95,6 +95,7 @@ export function fakeNetwork(online = true): FakeNetwork {
     },
   };
 }
+export { markNetworkError } from './errors';
 
 // -- devices against the real company server ----------------------------------------------------------------
 
