@@ -139,8 +139,8 @@ describe('translate with values', () => {
 });
 
 describe('dictionaries', () => {
-  it('holds the 101 code keys, each with an Arabic text', () => {
-    expect(Object.keys(codeKeys)).toHaveLength(101);
+  it('holds the 104 code keys, each with an Arabic text', () => {
+    expect(Object.keys(codeKeys)).toHaveLength(104);
     for (const key of Object.keys(codeKeys)) expect(arabic[key], key).toBeTruthy();
   });
 
@@ -192,11 +192,10 @@ describe('dictionaries', () => {
   it('keeps the placeholders of each key in its Arabic', () => {
     const names = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
     const faults = Object.entries(arabic).flatMap(([key, text]) => {
-      // a form may say the count in words ("تغييران")
-      const wanted = names(key.split(FORM_MARK)[0]).filter(
-        (n) => !(n === 'count' && key.includes(FORM_MARK)),
-      );
-      const got = names(text).filter((n) => !(n === 'count' && key.includes(FORM_MARK)));
+      // zero, one and two may say the count in words ("تغييران"); the other forms show the number
+      const inWords = /\|(zero|one|two)$/.test(key);
+      const wanted = names(key.split(FORM_MARK)[0]).filter((n) => !(n === 'count' && inWords));
+      const got = names(text).filter((n) => !(n === 'count' && inWords));
       return JSON.stringify(got) === JSON.stringify(wanted) ? [] : [`${key}: ${text}`];
     });
     expect(faults).toEqual([]);

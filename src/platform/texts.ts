@@ -75,7 +75,7 @@ export function translate(key: string, values?: TextValues): string {
 let filledKeys: { key: string; pattern: RegExp; names: string[] }[] | null = null;
 
 /** Reads which key with placeholders a filled English text comes from (any of its forms), with its values. */
-export function matchFilled(text: string): { key: string; values: Record<string, string | number> } | null {
+function matchFilled(text: string): { key: string; values: Record<string, string | number> } | null {
   filledKeys ??= [...new Set(Object.keys(arabic).map((k) => k.split(FORM_MARK)[0]))]
     .filter((key) => key.includes('{'))
     .flatMap((key) => {

@@ -112,6 +112,19 @@ describe('labels', () => {
     expect(moduleLabel('quotes', clinic)).toBe('Quotations');
   });
 
+  it('names the customer ledger after the clients where the business type labels it', () => {
+    applyLanguage('ar');
+    const office = owner(
+      {},
+      { vertical: { key: 'law', labels: { clients: 'الموكّلون', ledger: 'حسابات الموكّلين' } } },
+    );
+    expect([moduleLabel('clients', office), moduleLabel('ledger', office)]).toEqual([
+      'الموكّلون',
+      'حسابات الموكّلين',
+    ]);
+    expect(moduleLabel('ledger', owner())).toBe('حسابات العملاء');
+  });
+
   it('reads the business type of the profile it is given, not the signed-in one', () => {
     applyLanguage('en');
     bindBusinessType(() => ({ key: 'clinic', labels: { clients: 'Patients' } }));

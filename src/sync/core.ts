@@ -35,6 +35,8 @@ export const MAX_BATCH = 200;
 export interface RunState {
   /** operations per push: halved by a refused or lost batch, doubled again by a good run */
   batch: number;
+  /** operations in the last push sent */
+  lastSent: number;
   /** operations the server applied in this run */
   pushed: number;
   /** an answer of this push asked to try again later */

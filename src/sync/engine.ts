@@ -29,6 +29,7 @@ export class SyncEngine {
     const clock = options.clock ?? services.clock ?? systemClock;
     const state: RunState = {
       batch: MAX_BATCH,
+      lastSent: 0,
       pushed: 0,
       retryAsked: false,
       interrupted: false,

@@ -161,8 +161,9 @@ export class Scheduler {
       this.kick(MAINTENANCE_DELAY_MS);
       return;
     }
+    // half of what was last sent: a batch cut short by its size shrinks at once
     if (e instanceof BatchTooLargeError || isNetworkError(e))
-      state.batch = Math.max(1, Math.floor(state.batch / 2));
+      state.batch = Math.max(1, Math.floor(Math.min(state.batch, state.lastSent || state.batch) / 2));
     if (state.pushed > 0) this.notifyPushed();
     state.lastError = e instanceof Error ? e.message : String(e);
     state.unreachable = isNetworkError(e);
