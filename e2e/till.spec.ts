@@ -2,6 +2,7 @@ import { DEMO, expect, snap, test, type CompanyServer } from './fixtures';
 import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
 import { TillPage } from './pages/TillPage';
+import { untilControlled } from './webBuild';
 
 const COUNTER = { width: 1366, height: 768 };
 
@@ -89,4 +90,69 @@ test('the till’s total is what the server books, in a second currency too', as
     await expect(row).not.toContainText('POS-', { timeout: 1000 });
     await expect(row).toContainText(total.toFixed(2), { timeout: 1000 });
   }).toPass({ timeout: 20_000 });
+});
+
+test('a sale charged offline survives a reload right after Charge and is booked once', async ({
+  page,
+  context,
+  server,
+}) => {
+  const till = await openTill(page, server);
+  await untilControlled(page);
+  const [sku] = await till.skusWithStock(5, 1);
+  const tile = page.locator(`.till-tile[data-sku="${sku}"]`).last();
+  const stockOf = async () =>
+    Number(((await tile.locator('.till-tile__stock').textContent()) ?? '').replace(/[^\d.]/g, ''));
+  const before = await stockOf();
+
+  await context.setOffline(true);
+  await till.typeCode(sku);
+  await till.charge.click();
+  await expect(page.getByTestId('receipt')).toContainText(
+    till.text('Saved offline — it syncs automatically.'),
+  );
+  const reference = (await till.reference.textContent())!;
+  await page.reload();
+  await expect(till.root).toBeVisible();
+  await page.keyboard.press('F7');
+  await expect(page.getByTestId('previous-sales')).toContainText(reference);
+  await page.keyboard.press('Escape');
+  // the sale's hold keeps the piece off the shelf while it waits
+  await expect.poll(stockOf).toBe(before - 1);
+
+  await context.setOffline(false);
+  await expect(async () => {
+    await page.keyboard.press('F7');
+    await expect(page.getByTestId('previous-sales').locator('li').first()).not.toContainText(reference, {
+      timeout: 1000,
+    });
+  }).toPass({ timeout: 30_000 });
+  await page.keyboard.press('Escape');
+  // the server lowered its stock once and the pulled copy says so
+  await expect.poll(stockOf, { timeout: 10_000 }).toBe(before - 1);
+});
+
+test('the charge button stays in reach on a phone, a 10-inch tablet and the counter screen', async ({
+  page,
+  server,
+}) => {
+  const till = await openTill(page, server);
+  const [sku] = await till.skusWithStock(5, 1);
+  for (let i = 0; i < 6; i++) {
+    await till.scanCode(sku);
+    await page.keyboard.press('F4');
+  }
+  await till.scanCode(boxBarcode(2, 0));
+  await till.scanCode(boxBarcode(3, 0));
+  await till.expectLines(3);
+  for (const [name, size] of [
+    ['phone', { width: 390, height: 844 }],
+    ['tablet', { width: 800, height: 1280 }],
+    ['tablet-landscape', { width: 1280, height: 800 }],
+    ['counter', COUNTER],
+  ] as const) {
+    await page.setViewportSize(size);
+    if (name !== 'phone') await expect(till.charge).toBeInViewport();
+    await snap(page, `till-${name}-ar`);
+  }
 });
