@@ -1,4 +1,4 @@
-import { DEMO, expect, snap, test, type CompanyServer } from './fixtures';
+import { DEMO, LANGS, expect, snap, test, type CompanyServer, type Lang } from './fixtures';
 import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
 import { TillPage } from './pages/TillPage';
@@ -14,63 +14,69 @@ function boxBarcode(drink: number, size: number): string {
   return body + String((10 - (sum % 10)) % 10);
 }
 
-async function openTill(page: import('@playwright/test').Page, server: CompanyServer): Promise<TillPage> {
-  const login = new LoginPage(page, 'ar');
+async function openTill(
+  page: import('@playwright/test').Page,
+  server: CompanyServer,
+  lang: Lang = 'ar',
+): Promise<TillPage> {
+  const login = new LoginPage(page, lang);
   await page.setViewportSize(COUNTER);
   await login.open(server.url);
   await login.signIn(DEMO.cashier, server.password);
-  await new ShellPage(page, 'ar').expectTab('pos');
-  const till = new TillPage(page, 'ar');
+  await new ShellPage(page, lang).expectTab('pos');
+  const till = new TillPage(page, lang);
   await expect(till.root).toBeVisible();
   return till;
 }
 
-test('a cashier scans three items, one a box, takes cash with change, and the server numbers the sale', async ({
-  page,
-  server,
-}) => {
-  const till = await openTill(page, server);
-  const skus = await till.skusWithStock(5, 2);
-  expect(skus).toHaveLength(2);
-  await snap(page, 'till-empty-ar');
+for (const lang of LANGS) {
+  test(`${lang}: a cashier scans three items, one a box, takes cash with change, and the server numbers the sale`, async ({
+    page,
+    server,
+  }) => {
+    const till = await openTill(page, server, lang);
+    const skus = await till.skusWithStock(5, 2);
+    expect(skus).toHaveLength(2);
+    await snap(page, `till-empty-${lang}`);
 
-  await expect(till.scan).toBeFocused();
-  await till.typeCode(skus[0]);
-  await till.expectLines(1);
-  // focus elsewhere: the scanner still takes the code, once
-  await page.locator('.till-totals').click();
-  await till.scanCode(boxBarcode(0, 0));
-  await till.expectLines(2);
-  await expect(till.lines.nth(1)).toContainText(till.text('Box'));
-  await till.scanCode(skus[1]);
-  await till.expectLines(3);
-  await expect(till.scan).toHaveValue('');
+    await expect(till.scan).toBeFocused();
+    await till.typeCode(skus[0]);
+    await till.expectLines(1);
+    // focus elsewhere: the scanner still takes the code, once
+    await page.locator('.till-totals').click();
+    await till.scanCode(boxBarcode(0, 0));
+    await till.expectLines(2);
+    await expect(till.lines.nth(1)).toContainText(till.text('Box'));
+    await till.scanCode(skus[1]);
+    await till.expectLines(3);
+    await expect(till.scan).toHaveValue('');
 
-  const total = await till.totalValue();
-  const tendered = Math.ceil((total + 0.01) / 50) * 50;
-  await page.getByTestId('tendered').fill(String(tendered));
-  await expect(page.getByTestId('change')).toContainText((tendered - total).toFixed(2));
-  await snap(page, 'till-cart-ar');
+    const total = await till.totalValue();
+    const tendered = Math.ceil((total + 0.01) / 50) * 50;
+    await page.getByTestId('tendered').fill(String(tendered));
+    await expect(page.getByTestId('change')).toContainText((tendered - total).toFixed(2));
+    await snap(page, `till-cart-${lang}`);
 
-  await page.keyboard.press('F12');
-  await expect(till.receipt).toBeVisible();
-  await expect(till.reference).toHaveText(/^POS-[0-9A-F]{4}-\d{5}$/);
-  await expect(page.getByTestId('receipt-change')).toContainText((tendered - total).toFixed(2));
-  const reference = (await till.reference.textContent())!;
-  await snap(page, 'till-receipt-ar');
-  await page.keyboard.press('Enter');
-  await expect(till.receipt).toHaveCount(0);
-  await till.expectLines(0);
+    await page.keyboard.press('F12');
+    await expect(till.receipt).toBeVisible();
+    await expect(till.reference).toHaveText(/^POS-[0-9A-F]{4}-\d{5}$/);
+    await expect(page.getByTestId('receipt-change')).toContainText((tendered - total).toFixed(2));
+    const reference = (await till.reference.textContent())!;
+    await snap(page, `till-receipt-${lang}`);
+    await page.keyboard.press('Enter');
+    await expect(till.receipt).toHaveCount(0);
+    await till.expectLines(0);
 
-  // after the push and the pull, the previous-sales list shows the server's number and its total
-  await expect(async () => {
-    await page.keyboard.press('F7');
-    const row = page.getByTestId('previous-sales').locator('li').first();
-    await expect(row).not.toContainText(reference, { timeout: 1000 });
-    await expect(row).toContainText(total.toFixed(2), { timeout: 1000 });
-  }).toPass({ timeout: 20_000 });
-  await snap(page, 'till-previous-ar');
-});
+    // after the push and the pull, the previous-sales list shows the server's number and its total
+    await expect(async () => {
+      await page.keyboard.press('F7');
+      const row = page.getByTestId('previous-sales').locator('li').first();
+      await expect(row).not.toContainText(reference, { timeout: 1000 });
+      await expect(row).toContainText(total.toFixed(2), { timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
+    await snap(page, `till-previous-${lang}`);
+  });
+}
 
 test('the till’s total is what the server books, in a second currency too', async ({ page, server }) => {
   const till = await openTill(page, server);
@@ -155,4 +161,19 @@ test('the charge button stays in reach on a phone, a 10-inch tablet and the coun
     if (name !== 'phone') await expect(till.charge).toBeInViewport();
     await snap(page, `till-${name}-ar`);
   }
+});
+
+test('a burst of twenty scans in two seconds adds twenty pieces in order, none lost or doubled', async ({
+  page,
+  server,
+}) => {
+  const till = await openTill(page, server);
+  const skus = await till.skusWithStock(15, 2);
+  await page.locator('.till-totals').click();
+  for (let i = 0; i < 20; i++) {
+    await till.scanCode(skus[i % 2]);
+    await page.waitForTimeout(60);
+  }
+  await till.expectLines(2);
+  for (const i of [0, 1]) await expect(till.lines.nth(i).locator('.till-qty__input')).toHaveValue('10');
 });
