@@ -368,9 +368,11 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
     const productAt: { name: string; price: number }[] = [];
     let n = 0;
     for (const base of GROCERIES) {
-      for (const size of SIZES) {
+      const small = 1.5 + random() * 12;
+      for (const [k, size] of SIZES.entries()) {
         n++;
-        const price = Math.round((2 + random() * 40) * 4) / 4;
+        // a bigger pack costs more; the economy pack is the cheapest by weight
+        const price = Math.round(small * [1, 1.8, 3, 5.5, 4.5][k] * 4) / 4;
         const low = n % 23 === 0;
         productAt.push({ name: `${base} – ${size}`, price });
         productUuids.push(
