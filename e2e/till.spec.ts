@@ -3,6 +3,7 @@ import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
 import { TillPage } from './pages/TillPage';
 import { untilControlled } from './webBuild';
+import { expectAccessible } from './a11y';
 
 const COUNTER = { width: 1366, height: 768 };
 
@@ -161,6 +162,7 @@ test('the charge button stays in reach on a phone, a 10-inch tablet and the coun
     if (name !== 'phone') await expect(till.charge).toBeInViewport();
     await snap(page, `till-${name}-ar`);
   }
+  await expectAccessible(page, 'the till');
 });
 
 test('a burst of twenty scans in two seconds adds twenty pieces in order, none lost or doubled', async ({
