@@ -179,3 +179,42 @@ test('a burst of twenty scans in two seconds adds twenty pieces in order, none l
   await till.expectLines(2);
   for (const i of [0, 1]) await expect(till.lines.nth(i).locator('.till-qty__input')).toHaveValue('10');
 });
+
+test('a store card typed by a reader picks its customer and the wallet, spaces and hyphens aside', async ({
+  page,
+  server,
+}) => {
+  const till = await openTill(page, server);
+  await expect(till.tiles.first()).toBeVisible();
+  await till.typeCode('tlv 1001');
+  await expect(page.getByTestId('customer')).not.toContainText(till.text('Customer (walk-in if empty)'));
+  await expect(till.method('wallet')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByText('••••1001')).toBeVisible();
+});
+
+test('selling beyond the shelf count needs the manager PIN, checked on the device', async ({
+  page,
+  server,
+}) => {
+  const till = await openTill(page, server);
+  await expect(till.tiles.first()).toBeVisible();
+  const sku = await till.tiles
+    .filter({ has: page.locator('.till-tile__stock', { hasText: new RegExp(`${till.text('Stock')} 1$`) }) })
+    .first()
+    .getAttribute('data-sku');
+  expect(sku, 'a product with one piece left').toBeTruthy();
+  await till.typeCode(sku!);
+  await till.expectLines(1);
+  await till.typeCode(sku!);
+  const dialog = page.getByTestId('override');
+  await expect(dialog).toBeVisible();
+  await page.getByTestId('override-pin').fill('1111');
+  await page.getByTestId('override-pin').press('Enter');
+  await expect(dialog.getByRole('alert')).toHaveText(till.text('The override PIN is not correct.'));
+  await expect(page.getByTestId('override-pin')).toHaveValue('');
+  await page.getByTestId('override-pin').fill('2468');
+  await page.getByTestId('override-pin').press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(till.lines.first()).toContainText(till.text('Approved'));
+  await expect(till.lines.first().locator('.till-qty__input')).toHaveValue('2');
+});
