@@ -187,7 +187,7 @@ test('the catalogue overviews: groups by category and unit, inventory figures, t
 test('a stock count moves the stock by the difference and the server books it', async ({ page, server }) => {
   await signedIn(page, server, 'products');
   const products = new ProductsPage(page, 'ar');
-  await products.search.fill('أرز بسمتي كبير');
+  await products.search.fill('أرز بسمتي – حجم كبير');
   await expect(products.rows).toHaveCount(1);
   const row = products.rows.first();
   const uuid = (await row.getAttribute('data-uuid'))!;
@@ -214,7 +214,7 @@ test('a stock count moves the stock by the difference and the server books it', 
     .toBe(before - 3);
 
   await row.locator('.bo-row__main').click();
-  await expect(products.form.locator('input[name=name]')).toHaveValue('أرز بسمتي كبير');
+  await expect(products.form.locator('input[name=name]')).toHaveValue('أرز بسمتي – حجم كبير');
   await expect(products.form.locator('input[name=stock]')).toHaveCount(0);
   await snap(page, 'products-form-ar');
 });
