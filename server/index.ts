@@ -7,6 +7,7 @@ import { ensurePinKey } from './pin';
 import { Realtime } from './realtime';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
+import { posRoutes } from './routes/pos';
 import { realtimeRoutes } from './routes/realtime';
 import { syncRoutes } from './routes/sync';
 import { seedDemo, DEFAULT_DEMO_PASSWORD, type SeedSummary } from './seed';
@@ -186,6 +187,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       });
       accountRoutes(api, ctx);
       syncRoutes(api, ctx);
+      posRoutes(api, ctx);
       realtimeRoutes(api, ctx, () => listenPort, opts.channelNames);
     },
     { prefix: API },
