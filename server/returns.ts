@@ -32,6 +32,7 @@ interface StoredReturn {
   number: string;
   shift_uuid: string | null;
   method: string;
+  currency_code: string | null;
   total: number;
   lines_json: string;
 }
@@ -119,6 +120,7 @@ function answerOf(r: StoredReturn): ReturnAnswer {
       number: r.number,
       shift_uuid: r.shift_uuid,
       method: r.method,
+      currency_code: r.currency_code,
       total: r.total,
     },
   });
@@ -253,6 +255,8 @@ export function bookReturn(ctx: ServerContext, s: Session, body: Record<string, 
         number: nextReturnNumber(ctx, s.company.id),
         shift_uuid: shiftUuid,
         method,
+        currency_code:
+          typeof sale.currency_code === 'string' && sale.currency_code ? sale.currency_code : null,
         total,
         lines_json: JSON.stringify(
           [...wanted].map(([invoice_item_id, quantity]) => ({ invoice_item_id, quantity })),
@@ -267,7 +271,6 @@ export function bookReturn(ctx: ServerContext, s: Session, body: Record<string, 
         )
         .run({
           ...record,
-          currency_code: typeof sale.currency_code === 'string' ? sale.currency_code : null,
           reason,
           user_id: s.user.id,
           created_at: nowIso(ctx.now()),
