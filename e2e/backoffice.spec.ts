@@ -5,6 +5,7 @@ import { ClientsPage, ProductsPage } from './pages/BackofficePages';
 import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
 import { throughSpreadsheet } from './spreadsheet';
+import { trCount } from './texts';
 
 const PHONE = { width: 390, height: 844 };
 
@@ -55,6 +56,10 @@ for (const lang of LANGS)
 
     await context.setOffline(false);
     await expect(clients.pending('نادر الككلي')).toHaveCount(0, { timeout: 20_000 });
+    // the push is told with its count in words
+    await expect(clients.toast('Saved to the server').locator('.toast__message')).toHaveText(
+      trCount(lang, '{count} changes', 1),
+    );
     const stored = await server.admin<{ record: { name: string; phone: string } }>(
       `/records?entity=client&uuid=${uuid}`,
     );
@@ -162,7 +167,7 @@ test('the catalogue overviews: groups by category and unit, inventory figures, t
   const groups = page.getByTestId('group-list');
   const grocery = groups.locator('.bo-row', { hasText: 'بقالة' });
   await expect(grocery).toBeVisible({ timeout: 20_000 });
-  await expect(grocery.locator('.bo-row__sub')).toHaveText(`200 ${shell.text('products')}`);
+  await expect(grocery.locator('.bo-row__sub')).toHaveText('200 منتج');
   await snap(page, 'catalog-categories-ar');
 
   await page.getByTestId('catalog-website').click();

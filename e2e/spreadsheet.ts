@@ -9,7 +9,9 @@ function run(command: string, args: string[]): void {
     execFileSync(command, args, { stdio: 'pipe', timeout: 120_000 });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT')
-      throw new Error('LibreOffice (soffice) is missing: .ci/run installs libreoffice-calc-nogui.');
+      throw new Error('LibreOffice (soffice) is missing: .ci/run installs libreoffice-calc-nogui.', {
+        cause: e,
+      });
     throw e;
   }
 }
