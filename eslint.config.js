@@ -29,6 +29,13 @@ const deepImport = (other) => ({
   message: `Import ${other}/ only through its index.ts (tests: also its testing.ts).`,
 });
 
+// shared/ is what the app and the company server both run (the entity definitions); in the app only sync/
+// reads it, the other folders take what they need from sync's index.ts.
+const sharedOnlyInSync = {
+  group: ['**/shared/*', '**/shared'],
+  message: 'Only sync/ reads shared/; import what you need from sync/index.ts.',
+};
+
 const layerRules = folders.map((folder) => {
   const banned = folders.filter((f) => f !== folder && !below[folder].includes(f));
   const noVue = ['bridges', 'store', 'sync'].includes(folder);
@@ -45,6 +52,7 @@ const layerRules = folders.map((folder) => {
               message: `${folder}/ may not import ${b}/ (layers point left only).`,
             })),
             ...folders.filter((f) => f !== folder).map(deepImport),
+            ...(folder === 'sync' ? [] : [sharedOnlyInSync]),
           ],
         },
       ],
@@ -78,6 +86,23 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  {
+    // plain modules both sides run: they import nothing of the app, the server or the desktop host
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/**', '**/server/**', '**/desktop/**', 'vue', 'node:*'],
+              message: 'shared/ imports nothing: both the app and the company server run it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     // browser storage only through the store's one helper
     files: ['src/**/*.{ts,vue}'],

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { serviceWorker } from './build/serviceWorker';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -48,10 +49,21 @@ function precompress(): Plugin {
   };
 }
 
+// `npm run dev` serves the app from its own port: the company server's paths go on to the server, so the
+// sign-in form's default address (the page's origin) works as it does when the server serves the app.
+const companyServer = process.env.TALVO_SERVER ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), serviceWorker(), precompress()],
+  server: {
+    proxy: {
+      // the server names itself by the Host header, so realtime connects straight to it
+      '/mobile/v2': { target: companyServer, changeOrigin: true },
+      '/api/status': { target: companyServer, changeOrigin: true },
+    },
+  },
   // the SQLite module finds its .wasm next to itself; pre-bundling would break that
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
 });

@@ -8,6 +8,8 @@ import { startDesktopHost } from './host';
 import { defaultDataDir } from './paths';
 import type { SecretBackend } from './secrets';
 
+const DEFAULT_SERVER = 'http://127.0.0.1:8080';
+
 const { values } = parseArgs({
   options: {
     'data-dir': { type: 'string' },
@@ -16,6 +18,7 @@ const { values } = parseArgs({
     chromium: { type: 'string' },
     secrets: { type: 'string' },
     'no-window': { type: 'boolean' },
+    server: { type: 'string' },
   },
 });
 
@@ -52,9 +55,26 @@ if (existsSync(marker)) {
   }
 }
 
-const host = await startDesktopHost({ dataDir, staticDir, port, secretBackend: backend });
+// the company server: the flag, else the one used last time, else a server started here with `npm start`
+const serverFile = join(dataDir, 'server.txt');
+const given = values.server ?? process.env.TALVO_SERVER;
+const serverUrl = (
+  given ?? (existsSync(serverFile) ? readFileSync(serverFile, 'utf8') : DEFAULT_SERVER)
+).trim();
+try {
+  if (!/^https?:$/.test(new URL(serverUrl).protocol)) throw new Error('scheme');
+} catch {
+  console.error(`--server must be an http or https address, not "${serverUrl}".`);
+  process.exit(2);
+}
+
+const host = await startDesktopHost({ dataDir, staticDir, port, secretBackend: backend, serverUrl });
 writeFileSync(marker, String(process.pid));
+if (given) writeFileSync(serverFile, serverUrl + '\n');
 console.log(`TALVO pro desktop host on ${host.url} · data ${dataDir} · secrets: ${host.secrets.description}`);
+console.log(
+  `  company server ${serverUrl}${given ? ' (remembered for the next start)' : ''}; change it with --server URL`,
+);
 
 let stopping = false;
 let appWindow: ChildProcess | null = null;

@@ -98,3 +98,14 @@ export const WIDTHS = {
   laptop: { width: 1280, height: 800 },
   wide: { width: 1920, height: 1080 },
 } as const;
+
+/** Waits until the owner's realtime channel is subscribed (an event nobody acts on reaches one client). */
+export async function realtimeReady(server: CompanyServer): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (await server.admin<{ delivered: number }>('/realtime', { email: DEMO.owner, event: 'test.ping' }))
+          .delivered,
+    )
+    .toBeGreaterThan(0);
+}

@@ -1,4 +1,4 @@
-import { DEMO, LANGS, WIDTHS, expect, snap, test, type CompanyServer } from './fixtures';
+import { DEMO, LANGS, WIDTHS, expect, realtimeReady, snap, test, type CompanyServer } from './fixtures';
 import { LoginPage } from './pages/LoginPage';
 import { NotificationCenterPage } from './pages/NotificationCenterPage';
 import { ShellPage } from './pages/ShellPage';
@@ -14,17 +14,6 @@ async function signInOwner(page: Page, server: CompanyServer, lang: Lang): Promi
   const shell = new ShellPage(page, lang);
   await expect(shell.frame).toBeVisible();
   return shell;
-}
-
-/** Waits until the owner's realtime channel is subscribed (an event nobody acts on reaches one client). */
-async function realtimeReady(server: CompanyServer): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        (await server.admin<{ delivered: number }>('/realtime', { email: DEMO.owner, event: 'test.ping' }))
-          .delivered,
-    )
-    .toBeGreaterThan(0);
 }
 
 for (const lang of LANGS) {

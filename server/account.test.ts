@@ -23,7 +23,7 @@ describe('sign-in', () => {
       id: 1,
       data_epoch: 1,
       currency: 'LYD',
-      pos: { override_pin: '2468', daily_goal: 5000 },
+      pos: { override_pin: true, daily_goal: 5000 },
     });
     expect(u.tenant.currencies.map((c: { code: string }) => c.code)).toEqual(['LYD', 'USD']);
     expect(u.tenant.pos.terminals).toHaveLength(2);
@@ -199,7 +199,13 @@ describe('session', () => {
     expect(pull.status).toBe(401);
     expect(pull.body.error_code).toBe(code);
     if (change) {
-      const login = await s.call('/login', { body: { email: 'cashier@demo.test', password: s.password } });
+      const login = await s.call('/login', {
+        body: {
+          email: 'cashier@demo.test',
+          password: s.password,
+          device_key: s.deviceKey('cashier@demo.test'),
+        },
+      });
       expect(login.body.error_code).toBe('ACCOUNT_SUSPENDED');
       await s.admin('/users', { email: 'cashier@demo.test', suspended: false });
     }

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { getSetting, nowIso } from './db';
+import { devicePos } from './pin';
 import { Records } from './records';
 import { RateLimiter, sha256Hex } from './security';
 import type { Realtime } from './realtime';
@@ -175,7 +176,13 @@ export class ServerContext {
       company_id: company ? company.id : null,
       companies: companies.map((c) => ({ id: c.id, name: c.name, tenant_id: c.id })),
       tenant: company
-        ? { id: company.id, data_epoch: company.data_epoch, company_name: company.name, ...tenantSettings }
+        ? {
+            id: company.id,
+            data_epoch: company.data_epoch,
+            company_name: company.name,
+            ...tenantSettings,
+            ...('pos' in tenantSettings ? { pos: devicePos(this.db, company.id, tenantSettings.pos) } : {}),
+          }
         : null,
       vertical: user.vertical_json
         ? JSON.parse(user.vertical_json)

@@ -108,6 +108,27 @@ const MIGRATIONS: string[] = [
   `
   DROP INDEX IF EXISTS records_seq;
   `,
+  // devices that signed in to an account before, by the hash of the key the server gave them
+  `
+  CREATE TABLE device_keys (
+    key_hash TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (key_hash, user_id)
+  );
+  `,
+  // the prices a product had before an edit, so a sale made offline at the old price is still booked
+  `
+  CREATE TABLE product_prices (
+    company_id INTEGER NOT NULL,
+    product_uuid TEXT NOT NULL,
+    price REAL,
+    box_price REAL,
+    box_pieces INTEGER,
+    until TEXT NOT NULL
+  );
+  CREATE INDEX product_prices_product ON product_prices(company_id, product_uuid, until);
+  `,
 ];
 
 /** `busyTimeoutMs`: how long a write waits for another connection's lock before it fails. */

@@ -1,232 +1,25 @@
-// The synced entities, their tables and the fields the server keeps for each.
+// The synced entities as the server keeps them: the definitions shared with the app, and the field checks.
+import {
+  DOCUMENT_ENTITIES,
+  ENTITIES as DEFINITIONS,
+  ENTITY_NAMES as NAMES,
+  isEntityName,
+  jsonFields,
+  type EntityDef,
+  type FieldDef,
+} from '../shared/entities';
 
-type Kind = 'text' | 'real' | 'int' | 'list' | 'object';
+export type { EntityDef, FieldDef };
+export { DOCUMENT_ENTITIES };
 
-export interface FieldDef {
-  kind: Kind;
-  /** must be present (not null) when the record is created */
-  required?: boolean;
-  /** value given on create when absent */
-  def?: unknown;
-  /** kept by the server: ignored in pushes (on update only, when `onCreate` is true) */
-  serverOwned?: boolean;
-  onCreate?: boolean;
-  /** moved by the server's own effects (a debt payment); a device edit of an older version leaves it */
-  serverMoved?: boolean;
-}
+export const ENTITIES: Readonly<Record<string, EntityDef>> = DEFINITIONS;
 
-export interface EntityDef {
-  table: string;
-  pulled: boolean;
-  fields: Record<string, FieldDef>;
-}
-
-// Compact field lists: "name!" required, "name=0" default, kinds by prefix group.
-function fields(byKind: Record<Kind, string>): Record<string, FieldDef> {
-  const out: Record<string, FieldDef> = {};
-  for (const kind of Object.keys(byKind) as Kind[]) {
-    for (const raw of byKind[kind].split(/\s+/).filter(Boolean)) {
-      const m = /^([a-z0-9_]+)(!)?(?:=(.*))?$/.exec(raw);
-      if (!m) throw new Error(`bad field ${raw}`);
-      const def: FieldDef = { kind };
-      if (m[2]) def.required = true;
-      if (m[3] !== undefined) {
-        def.def = kind === 'text' ? m[3] : kind === 'list' ? [] : Number(m[3]);
-      }
-      out[m[1]] = def;
-    }
-  }
-  return out;
-}
-
-const none = { text: '', real: '', int: '', list: '', object: '' };
-
-const clientFields = fields({
-  ...none,
-  text: 'name! email phone whatsapp_number company address tax_number locale',
-  real: 'wallet_balance=0',
-  int: 'loyalty_points=0',
-  list: 'wallet_cards=',
-});
-Object.assign(clientFields.wallet_balance, { serverOwned: true });
-Object.assign(clientFields.loyalty_points, { serverOwned: true });
-Object.assign(clientFields.wallet_cards, { serverOwned: true });
-
-const productFields = fields({
-  ...none,
-  text: 'type name! sku description unit category box_barcode',
-  real: 'price! cost_price stock=0 box_price',
-  int: 'stock_alert is_active=1 pos_quick=0 pos_quick_order box_pieces=0 is_non_depleting=0',
-});
-// stock moves by sales and stock adjustments; a product edit sets it only when created
-Object.assign(productFields.stock, { serverOwned: true, onCreate: true });
-
-const invoiceFields = fields({
-  ...none,
-  text:
-    'invoice_number offline_reference status=pending_review client_uuid! currency_code invoice_date due_date! notes ' +
-    'discount_type=fixed pos_method shift_uuid wallet_card_uuid',
-  real: 'discount_amount=0 subtotal tax total paid_amount=0',
-  list: 'items= taxes=',
-});
-Object.assign(invoiceFields.invoice_number, { serverOwned: true });
-for (const f of ['paid_amount', 'status']) Object.assign(invoiceFields[f], { serverMoved: true });
-
-const payableFields = fields({
-  ...none,
-  text: 'creditor_name! description currency_code due_date status=open',
-  real: 'total_amount! paid_amount=0',
-  list: 'payments=',
-});
-// payments move these; an edit of the payable leaves them
-for (const f of ['paid_amount', 'status', 'payments'])
-  Object.assign(payableFields[f], { serverOwned: true, onCreate: true });
-
-const quotationFields = fields({
-  ...none,
-  text: 'quotation_number status=pending client_uuid! currency_code reference_number quotation_date valid_until notes terms discount_type=fixed',
-  real: 'discount_amount=0 tax_rate=0 subtotal tax total',
-  list: 'items= taxes=',
-});
-Object.assign(quotationFields.quotation_number, { serverOwned: true });
-
-const saleFields: Record<string, FieldDef> = {
-  ...invoiceFields,
-  ...fields({
-    ...none,
-    text: 'payment_method sold_at terminal_id order_type note device_id',
-    int: 'redeem_points',
-  }),
-  is_formal: { kind: 'int' },
-  client_uuid: { kind: 'text', def: '' },
-  due_date: { kind: 'text' },
-};
-
-export const ENTITIES: Record<string, EntityDef> = {
-  client: { table: 'clients', pulled: true, fields: clientFields },
-  product: { table: 'products', pulled: true, fields: productFields },
-  invoice: { table: 'invoices', pulled: true, fields: invoiceFields },
-  quotation: { table: 'quotations', pulled: true, fields: quotationFields },
-  pos_sale: { table: 'invoices', pulled: false, fields: saleFields },
-  client_payment: {
-    table: 'settlements',
-    pulled: true,
-    fields: fields({
-      ...none,
-      text: 'client_uuid! currency_code method! reference paid_at! shift_uuid',
-      real: 'amount!',
-    }),
-  },
-  pos_shift: {
-    table: 'shifts',
-    pulled: true,
-    fields: fields({
-      ...none,
-      text: 'opened_at! closed_at notes device_id',
-      real: 'opening_cash=0 counted_cash',
-      object: 'counted summary',
-    }),
-  },
-  stock_adjustment: {
-    table: 'stock_adjustments',
-    pulled: false,
-    fields: fields({ ...none, text: 'product_uuid! reason', real: 'delta!' }),
-  },
-  note: {
-    table: 'notes',
-    pulled: true,
-    fields: fields({
-      ...none,
-      text: 'title body! created_at note_date note_time category priority',
-      int: 'is_pinned=0',
-    }),
-  },
-  pos_event: {
-    table: 'pos_events',
-    pulled: false,
-    fields: fields({
-      ...none,
-      text: 'type! shift_uuid product_uuid product_name currency_code note occurred_at! device_id',
-      real: 'quantity=0 amount=0',
-    }),
-  },
-  payable: { table: 'payables', pulled: true, fields: payableFields },
-  payable_payment: {
-    table: 'payable_payments',
-    pulled: false,
-    fields: fields({ ...none, text: 'payable_uuid! method! reference paid_at!', real: 'amount!' }),
-  },
-  expense_category: {
-    table: 'expense_categories',
-    pulled: true,
-    fields: fields({ ...none, text: 'name! icon color', int: 'sort_order=0' }),
-  },
-  expense: {
-    table: 'expenses',
-    pulled: true,
-    fields: fields({
-      ...none,
-      text: 'title! category! category_label currency_code expense_date! payment_method notes created_at funding_source',
-      real: 'amount! exchange_rate base_amount',
-      int: 'bank_account_id',
-    }),
-  },
-  treasury_movement: {
-    table: 'treasury_movements',
-    pulled: true,
-    fields: fields({
-      ...none,
-      text: 'kind! kind_label currency_code to_currency_code bank_name to_bank_name occurred_on! reference description created_at',
-      real: 'amount! to_amount fee=0',
-      int: 'bank_account_id to_bank_account_id',
-    }),
-  },
-  law_case: {
-    table: 'law_cases',
-    pulled: true,
-    fields: fields({
-      ...none,
-      text:
-        'client_uuid client_name file_ref case_number court_name circuit_name court_level case_type case_status roll_number ' +
-        'client_role opponent_name opponent_role opponent_address opponent_lawyer responsible_lawyer subject facts_summary legal_status judgment_date',
-      int: 'case_year',
-    }),
-  },
-  law_hearing: {
-    table: 'law_hearings',
-    pulled: true,
-    fields: fields({
-      ...none,
-      text: 'case_uuid! hearing_date! court_name circuit_name purpose session_status decision adjournment_reason notes next_hearing_uuid',
-    }),
-  },
-  law_deadline: {
-    table: 'law_deadlines',
-    pulled: true,
-    fields: fields({
-      ...none,
-      text: 'case_uuid! rule_key title_ar start_date due_date legal_basis deadline_status notes',
-    }),
-  },
-  law_case_file: {
-    table: 'law_case_files',
-    pulled: true,
-    fields: fields({
-      ...none,
-      text: 'case_uuid title category copy_kind document_date relevance mime created_at',
-      int: 'size has_scan=0',
-    }),
-  },
-};
-
-export const ENTITY_NAMES = Object.keys(ENTITIES);
+export const ENTITY_NAMES: string[] = [...NAMES];
 export const PULLED_ENTITIES = ENTITY_NAMES.filter((e) => ENTITIES[e].pulled);
 
 /** The pulled entity that carries a table's records back to devices. */
 export const TABLE_ENTITY: Record<string, string> = {};
 for (const name of PULLED_ENTITIES) TABLE_ENTITY[ENTITIES[name].table] = name;
-
-export const DOCUMENT_ENTITIES = new Set(['invoice', 'quotation', 'pos_sale']);
 
 // a field past these is refused with the reason "too_large"; an invoice of 2 000 lines still fits
 export const MAX_TEXT = 100_000;
@@ -339,15 +132,11 @@ export function wireRecord(
 ): Record<string, unknown> {
   const data = JSON.parse(row.data_json) as Record<string, unknown>;
   const out: Record<string, unknown> = { ...data, id: row.id, uuid: row.uuid, version: String(row.version) };
-  if (table === 'shifts') {
-    out.counted_json = data.counted == null ? null : JSON.stringify(data.counted);
-    out.summary ??= null;
+  const entity = TABLE_ENTITY[table];
+  for (const f of isEntityName(entity) ? jsonFields(entity) : []) {
+    // a nested value the device does not take from the record comes as its local JSON text
+    if (!f.received) out[f.column] = data[f.wire] == null ? null : JSON.stringify(data[f.wire]);
+    else out[f.wire] ??= f.empty;
   }
-  if (table === 'invoices' || table === 'quotations') {
-    out.items ??= [];
-    out.taxes ??= [];
-  }
-  if (table === 'payables') out.payments ??= [];
-  if (table === 'clients') out.wallet_cards ??= [];
   return out;
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { englishText } from '../src/platform/counted';
 
 export type Body = Record<string, unknown>;
 
@@ -14,15 +15,23 @@ export function text(body: Body, key: string, max = 255): string | null {
   return t && t.length <= max ? t : null;
 }
 
-export function tooMany(reply: FastifyReply, ms: number, what = 'attempts'): FastifyReply {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+/** What was tried too often, as counted texts the app has in Arabic. */
+export type RateLimitText =
+  | 'Too many attempts. Try again in {count} minutes.'
+  | 'Too many sign-in attempts. Try again in {count} minutes.'
+  | 'Too many requests. Try again in {count} minutes.';
+
+/** The 429 answer, its message naming the minutes to wait. */
+export function tooMany(
+  reply: FastifyReply,
+  ms: number,
+  key: RateLimitText = 'Too many attempts. Try again in {count} minutes.',
+): FastifyReply {
+  const count = Math.max(1, Math.ceil(ms / 60_000));
   return reply
     .code(429)
     .header('Retry-After', String(Math.ceil(ms / 1000)))
-    .send({
-      message: `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-      error_code: 'RATE_LIMITED',
-    });
+    .send({ message: englishText(key, { count }), error_code: 'RATE_LIMITED' });
 }
 
 export function invalid(

@@ -3,12 +3,14 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_LIMITS, ServerContext, type Limits } from './context';
 import { getSetting, openDatabase, setSetting } from './db';
+import { ensurePinKey } from './pin';
 import { Realtime } from './realtime';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { realtimeRoutes } from './routes/realtime';
 import { syncRoutes } from './routes/sync';
 import { seedDemo, DEFAULT_DEMO_PASSWORD, type SeedSummary } from './seed';
+import { seedBig } from './seedBig';
 import { staticHandler } from './static';
 import { isOlderVersion, versionAnswer, versionRule } from './versions';
 
@@ -20,7 +22,7 @@ export interface StartOptions {
   host?: string;
   dbPath: string;
   adminToken?: string;
-  seed?: 'demo';
+  seed?: 'demo' | 'big';
   demoPassword?: string;
   staticDir?: string;
   corsOrigins?: string[];
@@ -65,9 +67,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const ctx = new ServerContext(db, opts.now ?? Date.now, { ...DEFAULT_LIMITS, ...opts.limits });
   if (opts.sleep) ctx.sleep = opts.sleep;
   const { key, secret } = realtimeKeys(ctx);
+  ensurePinKey(db);
   ctx.realtime = new Realtime(key, secret);
   let seeded: SeedSummary | null = null;
   if (opts.seed === 'demo') seeded = await seedDemo(ctx, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+  if (opts.seed === 'big') seeded = await seedBig(ctx, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
 
   const app: FastifyInstance = Fastify({
     // request lines only: no headers, no bodies, so no token, password or code reaches the log
@@ -163,6 +167,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       );
       api.addHook('onRequest', async (req, reply) => {
         if (req.method === 'OPTIONS') return;
+        // tokens, profiles and business records: no cache along the way or in the browser keeps them
+        void reply.header('Cache-Control', 'no-store');
         const m = ctx.maintenance();
         if (m.active)
           return reply

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_OVERRIDE_PIN } from './seed';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -40,6 +41,15 @@ describe('the command line', () => {
     expect(out).toMatch(/company server on http:\/\/127\.0\.0\.1:\d+/);
     expect(out).toContain('owner@demo.test');
     expect(out).not.toContain('chosen-Secret-42');
+    // the override PIN and the store-card codes go to a file only the user can read, and the banner says where
+    const codes = join(dir, 'demo-codes.txt');
+    expect(out).toContain(codes);
+    expect(statSync(codes).mode & 0o777).toBe(0o600);
+    const written = readFileSync(codes, 'utf8');
+    expect(written).toContain(DEMO_OVERRIDE_PIN);
+    expect(out).not.toContain(DEMO_OVERRIDE_PIN);
+    const cardCode = /^ {2}(\S+) \(/m.exec(written)![1];
+    expect(out).not.toContain(cardCode);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(out).toContain('SIGTERM: finishing requests in flight');

@@ -1,6 +1,6 @@
 // The company server's command line: flags, or the same settings as TALVO_* environment variables.
-import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DEMO_PASSWORD, startServer } from './index';
 
@@ -25,7 +25,7 @@ if (values.help) {
   --port N             port (TALVO_PORT, default 8080; 0 picks a free one)
   --host H             address to bind (TALVO_HOST, default 127.0.0.1)
   --db FILE            database file (TALVO_DB, default ./data/company.sqlite)
-  --seed demo          create the demo companies once (TALVO_SEED)
+  --seed demo|big      create the demo companies once; big adds 50 000 products and 5 000 clients (TALVO_SEED)
   --demo-password P    password of the demo sign-ins (TALVO_DEMO_PASSWORD)
   --admin-token T      enables /__admin for loopback callers with this bearer token (TALVO_ADMIN_TOKEN)
   --static DIR         built app served at / (TALVO_STATIC, default dist/ when it exists)
@@ -41,8 +41,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const seed = values.seed ?? env.TALVO_SEED;
-if (seed !== undefined && seed !== '' && seed !== 'demo') {
-  console.error(`Unknown seed "${seed}": only "demo" exists.`);
+if (seed !== undefined && seed !== '' && seed !== 'demo' && seed !== 'big') {
+  console.error(`Unknown seed "${seed}": "demo" or "big".`);
   process.exit(2);
 }
 const dbPath = resolve(values.db ?? env.TALVO_DB ?? './data/company.sqlite');
@@ -59,7 +59,7 @@ const server = await startServer({
   host: values.host ?? env.TALVO_HOST ?? '127.0.0.1',
   dbPath,
   adminToken: values['admin-token'] ?? env.TALVO_ADMIN_TOKEN ?? undefined,
-  seed: seed === 'demo' ? 'demo' : undefined,
+  seed: seed === 'demo' || seed === 'big' ? seed : undefined,
   demoPassword,
   staticDir,
   corsOrigins: cors,
@@ -87,13 +87,9 @@ const lines = [
 if (staticDir) lines.push(`  app      ${server.url}/ (from ${staticDir})`);
 if (values['admin-token'] ?? env.TALVO_ADMIN_TOKEN)
   lines.push(`  admin    ${server.url}/__admin (loopback, bearer token)`);
-if (seed === 'demo') {
+if (seed === 'demo' || seed === 'big') {
   const s = server.seeded;
-  lines.push(
-    s
-      ? '  demo data created now; sign-ins:'
-      : '  demo data already present; sign-ins (password as when it was seeded):',
-  );
+  lines.push(s ? '  demo data created now; sign-ins:' : '  demo data already present; sign-ins:');
   for (const u of s?.users ?? [
     { email: 'owner@demo.test', note: 'owner, two companies' },
     { email: 'cashier@demo.test', note: 'cashier' },
@@ -102,6 +98,11 @@ if (seed === 'demo') {
     { email: 'otp@demo.test', note: 'owner, two-step sign-in' },
   ])
     lines.push(`    ${u.email.padEnd(20)} ${u.note}`);
+  if (!s)
+    lines.push(
+      `  demo password: the one set when this database was first seeded (default ${DEFAULT_DEMO_PASSWORD});`,
+      '    --demo-password applies to a new database only (a new --db file)',
+    );
   if (s) {
     // only the built-in default is shown: a chosen password stays out of consoles and their logs
     lines.push(
@@ -109,8 +110,22 @@ if (seed === 'demo') {
         ? `  demo password: ${s.password} (default; change with --demo-password)`
         : '  demo password: the one given with --demo-password',
     );
-    lines.push(`  manager override PIN: ${s.overridePin}`);
-    lines.push(`  store cards: ${s.storeCards.map((c) => `${c.code} (${c.status})`).join(', ')}`);
+    // codes that open the till and pay from wallets stay out of consoles and their logs
+    const codes = join(dirname(dbPath), 'demo-codes.txt');
+    writeFileSync(
+      codes,
+      [
+        `manager override PIN: ${s.overridePin}`,
+        'store cards:',
+        ...s.storeCards.map((c) => `  ${c.code} (${c.status}) ${c.client}`),
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
+    // a file left by an earlier seed keeps its mode on rewrite
+    chmodSync(codes, 0o600);
+    lines.push(`  override PIN and store cards: in ${codes} (readable by you only)`);
   }
 }
+lines.push('Press Ctrl+C to stop.');
 console.log(lines.join('\n'));

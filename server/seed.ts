@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context';
 import { getSetting, nowIso, setSetting } from './db';
 import { hashPassword, sha256Hex } from './security';
+import { normaliseCardCode, storeCardText } from '../shared/storeCards';
 
 /** The demo password when none is given; printed at start, never a real account's. */
 export const DEFAULT_DEMO_PASSWORD = 'demo-talvo-2026';
 export const DEMO_OVERRIDE_PIN = '2468';
-/** Joined into store-card tokens, the same text on the devices: tag:tenant id:normalised code. */
-export const STORE_CARD_TAG = 'talvo-card';
+export { STORE_CARD_TAG } from '../shared/storeCards';
 
 export interface SeedSummary {
   password: string;
@@ -18,8 +18,7 @@ export interface SeedSummary {
 }
 
 export function storeCardHash(tenantId: number, code: string): string {
-  const normalised = code.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
-  return sha256Hex(`${STORE_CARD_TAG}:${tenantId}:${normalised}`);
+  return sha256Hex(storeCardText(tenantId, normaliseCardCode(code)));
 }
 
 // deterministic, so every demo database looks the same
@@ -79,18 +78,64 @@ const GROCERIES = [
   'سردين',
   'ذرة معلبة',
 ];
-const SIZES = ['صغير', 'وسط', 'كبير', 'عائلي', 'اقتصادي'];
-const DRINKS = [
-  'مياه معدنية',
-  'عصير برتقال',
-  'مشروب غازي',
-  'عصير مانجو',
-  'لبن رائب',
-  'عصير تفاح',
-  'مشروب طاقة',
-  'حليب طازج',
-  'عصير جوافة',
-  'مياه فوارة',
+// "حجم"/"عبوة" carry the gender, so the size agrees whatever the product's noun
+const SIZES = ['حجم صغير', 'حجم متوسط', 'حجم كبير', 'عبوة عائلية', 'عبوة اقتصادية'];
+// each drink in the five packs it is sold in, with the pieces of its carton
+const CANS: [string, number][] = [
+  ['330 مل', 24],
+  ['500 مل', 12],
+  ['1 لتر', 12],
+  ['1.5 لتر', 6],
+  ['2 لتر', 6],
+];
+const CARTONS: [string, number][] = [
+  ['200 مل', 24],
+  ['500 مل', 12],
+  ['1 لتر', 12],
+  ['1.5 لتر', 6],
+  ['2 لتر', 6],
+];
+const DRINKS: [string, [string, number][]][] = [
+  ['مياه معدنية', CANS],
+  ['عصير برتقال', CARTONS],
+  ['مشروب غازي', CANS],
+  ['عصير مانجو', CARTONS],
+  ['لبن رائب', CARTONS],
+  ['عصير تفاح', CARTONS],
+  [
+    'مشروب طاقة',
+    [
+      ['250 مل', 24],
+      ['330 مل', 24],
+      ['355 مل', 24],
+      ['473 مل', 12],
+      ['500 مل', 12],
+    ],
+  ],
+  ['حليب طازج', CARTONS],
+  ['عصير جوافة', CARTONS],
+  ['مياه فوارة', CANS],
+];
+// [name, price]: Ramadan and the feasts, school, summer and winter
+const SEASONAL: [string, number][] = [
+  ['رُب التمر', 12],
+  ['قمر الدين', 8],
+  ['مقروض', 15],
+  ['غريبة', 14],
+  ['كعك العيد', 18],
+  ['بسيسة', 9],
+  ['فانوس رمضان', 25],
+  ['حناء', 4],
+  ['ماء ورد', 6],
+  ['بخور', 10],
+  ['حقيبة مدرسية', 45],
+  ['دفتر مدرسي', 3],
+  ['أقلام تلوين', 7.5],
+  ['مقلمة', 6.5],
+  ['فحم للشواء', 11],
+  ['مظلة شاطئ', 55],
+  ['مروحة مكتبية', 85],
+  ['مدفأة كهربائية', 120],
 ];
 const WEIGHED = [
   'طماطم',
@@ -152,12 +197,13 @@ const FAMILY = [
   'الزوي',
   'الترهوني',
   'البرعصي',
-  'القذافي',
+  'الككلي',
   'الغرياني',
   'الفيتوري',
   'الشريف',
-  'العبيدي',
+  'الزنتاني',
 ];
+const AREAS = ['طرابلس', 'سوق الجمعة، طرابلس', 'حي الأندلس، طرابلس', 'تاجوراء', 'جنزور', 'الزاوية'];
 
 export async function seedDemo(ctx: ServerContext, password: string): Promise<SeedSummary | null> {
   const { db, records } = ctx;
@@ -189,8 +235,8 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
         informal_allowed: true,
         formal_default: true,
         terminals: [
-          { id: 1, name: 'الكاشير الرئيسي' },
-          { id: 2, name: 'الكاشير الثاني' },
+          { id: 1, name: 'الصندوق 1' },
+          { id: 2, name: 'الصندوق 2' },
         ],
       },
       pos_methods: [{ key: 'mobile_pay', label: 'دفع بالهاتف' }],
@@ -201,7 +247,7 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
         min_redeem: 10,
         points_per_unit: 0.1,
       },
-      commercial_register: { ar: '٣٠١٢٤٥/طرابلس', en: '301245/Tripoli' },
+      commercial_register: { ar: '301245/طرابلس', en: '301245/Tripoli' },
       address: 'شارع عمر المختار، طرابلس',
       phone: '+218 21 333 4455',
       vertical: { key: 'general', labels: {} },
@@ -217,8 +263,11 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
         terminals: [],
       },
       loyalty: { enabled: false },
-      commercial_register: { ar: '٧٧٨٨٩/بنغازي', en: '77889/Benghazi' },
-      vertical: { key: 'law', labels: { clients: 'الموكلون' } },
+      commercial_register: { ar: '77889/بنغازي', en: '77889/Benghazi' },
+      vertical: {
+        key: 'law',
+        labels: { clients: 'الموكّلون', ledger: 'حسابات الموكّلين', products: 'الخدمات' },
+      },
     };
     const addCompany = (name: string, settings: object) =>
       Number(
@@ -284,7 +333,7 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
     );
     addUser(
       'cashier@demo.test',
-      'هدى الكاشيرة',
+      'هدى الترهوني',
       'staff',
       ['sync'],
       { cashier: true, chat: true },
@@ -292,11 +341,11 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
       false,
       'cashier',
     );
-    addUser('partner@demo.test', 'شريك التوريد', 'partner', [], {}, [shop], false, 'partner portal');
-    addUser('web@demo.test', 'مستخدم الويب', 'staff', [], { esim: true }, [shop], false, 'web only');
+    addUser('partner@demo.test', 'عادل الزنتاني', 'partner', [], {}, [shop], false, 'partner portal');
+    addUser('web@demo.test', 'منى الفيتوري', 'staff', [], { esim: true }, [shop], false, 'web only');
     addUser(
       'otp@demo.test',
-      'مالك بخطوتين',
+      'نادر الككلي',
       'owner',
       ['sync'],
       ownerFeatures,
@@ -316,16 +365,20 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
       return uuid;
     };
     const productUuids: string[] = [];
+    const productAt: { name: string; price: number }[] = [];
     let n = 0;
     for (const base of GROCERIES) {
-      for (const size of SIZES) {
+      const small = 1.5 + random() * 12;
+      for (const [k, size] of SIZES.entries()) {
         n++;
-        const price = Math.round((2 + random() * 40) * 4) / 4;
+        // a bigger pack costs more; the economy pack is the cheapest by weight
+        const price = Math.round(small * [1, 1.8, 3, 5.5, 4.5][k] * 4) / 4;
         const low = n % 23 === 0;
+        productAt.push({ name: `${base} – ${size}`, price });
         productUuids.push(
           put(shop, 'products', {
             type: 'product',
-            name: `${base} ${size}`,
+            name: `${base} – ${size}`,
             sku: ean13(`621${String(100000000 + n).slice(0, 9)}`),
             description: null,
             price,
@@ -347,13 +400,13 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
       }
       if (productUuids.length >= 200) break;
     }
-    DRINKS.forEach((drink, i) => {
-      for (const [j, pieces] of [6, 12, 24, 6, 12].entries()) {
+    DRINKS.forEach(([drink, packs], i) => {
+      for (const [j, [pack, pieces]] of packs.entries()) {
         n++;
         const price = Math.round((1 + random() * 6) * 4) / 4;
         put(shop, 'products', {
           type: 'product',
-          name: `${drink} ${j + 1}`,
+          name: `${drink} ${pack}`,
           sku: ean13(`622${String(100000000 + n).slice(0, 9)}`),
           price,
           cost_price: Math.round(price * 65) / 100,
@@ -417,16 +470,16 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
       box_pieces: 0,
       is_non_depleting: 1,
     });
-    for (let i = 0; i < 18; i++) {
+    SEASONAL.forEach(([name, price], i) => {
       n++;
       put(shop, 'products', {
         type: 'product',
-        name: `منتج موسمي ${i + 1}`,
-        sku: ean13(`623${String(100000000 + n).slice(0, 9)}`),
-        price: 5 + i,
-        cost_price: 3 + i,
+        name,
+        sku: ean13(`6249${String(10000000 + n).slice(0, 8)}`), // Libya's prefix, apart from --seed big's
+        price,
+        cost_price: Math.round(price * 65) / 100,
         unit: 'قطعة',
-        category: 'موسمي',
+        category: 'منتجات موسمية',
         stock: i % 3 === 0 ? 1 : 15,
         stock_alert: 3,
         is_active: 1,
@@ -434,12 +487,13 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
         box_pieces: 0,
         is_non_depleting: 0,
       });
-    }
+    });
 
     // --- clients, some with wallets, points and store cards ---
     const clientUuids: string[] = [];
     for (let i = 0; i < 40; i++) {
-      const name = `${FIRST[i % FIRST.length]} ${FAMILY[(i * 7) % FAMILY.length]}`;
+      // the second twenty shift the family by one, so no two clients share a name
+      const name = `${FIRST[i % FIRST.length]} ${FAMILY[(i * 7 + Math.floor(i / FIRST.length)) % FAMILY.length]}`;
       const cards: Record<string, unknown>[] = [];
       if (i % 8 === 0) {
         const code = `TLV-${1001 + i}`;
@@ -460,7 +514,7 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
           phone: `+21891${String(1000000 + i * 7919).slice(-7)}`,
           whatsapp_number: null,
           company: i % 5 === 0 ? 'شركة الأمل للتجارة' : null,
-          address: 'طرابلس',
+          address: AREAS[i % AREAS.length],
           tax_number: null,
           locale: i % 4 === 0 ? 'en' : 'ar',
           wallet_balance: i % 4 === 0 ? 50 + i * 5 : 0,
@@ -472,7 +526,12 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
     // a few unpaid credit sales, so the accounts screen has debts to settle
     let number = 1;
     for (let i = 0; i < 5; i++) {
-      const total = 40 + i * 15;
+      // lines of a real product: its name, a quantity, and a unit price near its own
+      const at = i * 41; // five different groceries
+      const product = productAt[at];
+      const quantity = Math.max(1, Math.round((40 + i * 15) / product.price));
+      const unitPrice = Math.round(((40 + i * 15) / quantity) * 100) / 100;
+      const total = Math.round(quantity * unitPrice * 100) / 100;
       put(shop, 'invoices', {
         invoice_number: `INV-${String(number++).padStart(6, '0')}`,
         offline_reference: null,
@@ -484,7 +543,7 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
         notes: null,
         discount_amount: 0,
         discount_type: 'fixed',
-        items: [{ product_uuid: productUuids[i], name: 'بيع آجل', quantity: 1, unit_price: total }],
+        items: [{ product_uuid: productUuids[at], name: product.name, quantity, unit_price: unitPrice }],
         taxes: [],
         subtotal: total,
         tax: 0,
@@ -529,7 +588,7 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
       client_name: 'عبد الله الهوني',
       case_number: '145',
       case_year: 2026,
-      court_name: 'محكمة طرابلس الابتدائية',
+      court_name: 'محكمة بنغازي الابتدائية',
       case_type: 'civil',
       case_status: 'active',
       client_role: 'plaintiff',
@@ -539,7 +598,7 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
     put(office, 'law_hearings', {
       case_uuid: lawCase,
       hearing_date: now.slice(0, 10),
-      court_name: 'محكمة طرابلس الابتدائية',
+      court_name: 'محكمة بنغازي الابتدائية',
       purpose: 'تقديم المستندات',
     });
 

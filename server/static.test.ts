@@ -47,6 +47,8 @@ describe('the built app, compressed', () => {
     ['/favicon.svg', 'public, max-age=3600'],
   ])('GET %s is cached as %s', async (path, cache) => {
     const r = await fetch(s.url + path);
+    // read the body: an unread answer keeps its connection, and the server's stop waits for it
+    await r.arrayBuffer();
     expect(r.headers.get('cache-control')).toBe(cache);
   });
 

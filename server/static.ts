@@ -1,6 +1,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { appSecurityHeaders } from './headers';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -99,6 +100,8 @@ export function staticHandler(dir: string) {
   return (req: FastifyRequest, reply: FastifyReply): FastifyReply | null => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return null;
     const path = req.url.split('?')[0];
+    // source maps stay off the wire even if a build left them in the folder
+    if (extname(path).toLowerCase() === '.map') return null;
     let file = fileAt(root, path === '/' ? '/index.html' : path);
     if (!file) {
       // an address with an extension is a missing asset, not a page
@@ -106,9 +109,11 @@ export function staticHandler(dir: string) {
       file = fileAt(root, '/index.html');
       if (!file) return null;
     }
+    if (path === '/sw.js') void reply.header('Service-Worker-Allowed', '/');
     void reply.header('Content-Type', mimeType(file));
     void reply.header('Cache-Control', cacheControl(root, file));
     void reply.header('X-Content-Type-Options', 'nosniff');
+    appSecurityHeaders(req, reply);
     void reply.header('Vary', 'Accept-Encoding');
     const copy = compressedCopy(req, file);
     if (copy) void reply.header('Content-Encoding', copy.coding);

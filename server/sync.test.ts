@@ -43,6 +43,25 @@ function op(o: Op) {
   };
 }
 
+type Row = Record<string, unknown>;
+
+/** A sale line at the product's own price, as the till makes it. */
+function line(p: Row, quantity = 1, box = false) {
+  const item = { product_uuid: p.uuid as string, name: p.name, quantity, unit_price: p.price as number };
+  if (!box) return item;
+  const pieces = p.box_pieces as number;
+  return { ...item, unit_price: p.box_price as number, unit: 'box', unit_factor: pieces };
+}
+
+function linesTotal(lines: { quantity: number; unit_price: number }[]): number {
+  return Math.round(lines.reduce((a, l) => a + l.quantity * l.unit_price, 0) * 100) / 100;
+}
+
+/** A cash sale of the lines with the total the till would show. */
+function cashSale(lines: ReturnType<typeof line>[], extra: Row = {}) {
+  return { items: lines, total: linesTotal(lines), payment_method: 'cash', ...extra };
+}
+
 async function push(
   token: string,
   ops: ReturnType<typeof op>[],
@@ -149,17 +168,7 @@ describe('push', () => {
     expect(other.status).toBe('conflict');
     // a sale lowers the stock (a new version), and an edit made from the older version still applies
     const product = (await pullAll(owner, 'product')).changes.product[10];
-    await push(
-      owner,
-      [
-        op({
-          entity: 'pos_sale',
-          data: { items: [{ product_uuid: product.uuid, quantity: 1, unit_price: 1 }], total: 1 },
-        }),
-      ],
-      {},
-      'till',
-    );
+    await push(owner, [op({ entity: 'pos_sale', data: cashSale([line(product)]) })], {}, 'till');
     const [edit] = await push(
       owner,
       [
@@ -393,11 +402,7 @@ describe('companies', () => {
       [
         op({
           entity: 'pos_sale',
-          data: {
-            items: [{ product_uuid: shopProduct.uuid, quantity: 1, unit_price: 1 }],
-            total: 1,
-            payment_method: 'cash',
-          },
+          data: cashSale([line(shopProduct)]),
         }),
       ],
       office,
@@ -523,6 +528,10 @@ describe('business effects', () => {
     )!;
     const service = product.find((p) => p.type === 'service')!;
     const buyer = client.find((c) => (c.loyalty_points as number) >= 20)!;
+    const lines = [line(piece, 3), line(box, 1, true), line(service)];
+    const gross = linesTotal(lines);
+    // 10 points of 0.1 each come off the total
+    const total = gross - 1;
     const sale = op({
       entity: 'pos_sale',
       data: {
@@ -534,25 +543,14 @@ describe('business effects', () => {
         payment_method: 'cash',
         invoice_date: '2026-12-22',
         due_date: '2026-12-22',
-        items: [
-          { product_uuid: piece.uuid, name: piece.name, quantity: 3, unit_price: 10 },
-          {
-            product_uuid: box.uuid,
-            name: 'box',
-            quantity: 1,
-            unit_price: 50,
-            unit: 'box',
-            unit_factor: box.box_pieces,
-          },
-          { product_uuid: service.uuid, name: service.name, quantity: 1, unit_price: 10 },
-        ],
+        items: lines,
         taxes: [],
         discount_amount: 0,
         discount_type: 'fixed',
-        subtotal: 90,
+        subtotal: gross,
         tax: 0,
-        total: 90,
-        paid_amount: 90,
+        total,
+        paid_amount: total,
         sold_at: '2026-12-22T10:00:00.000Z',
         redeem_points: 10,
       },
@@ -564,7 +562,7 @@ describe('business effects', () => {
     expect(result.record).toMatchObject({
       invoice_number: expect.stringMatching(/^INV-\d{6}$/),
       status: 'paid',
-      total: 90,
+      total,
       offline_reference: 'POS-9C1E-00001',
     });
     expect(result.record!.items).toHaveLength(3);
@@ -574,9 +572,9 @@ describe('business effects', () => {
     expect((await record('product', box.uuid as string)).stock).toBe(
       (box.stock as number) - (box.box_pieces as number),
     );
-    // 10 points redeemed, 9 earned (0.1 a dinar of 90)
+    // 10 points redeemed, 0.1 a dinar of the total earned
     expect((await record('client', buyer.uuid as string)).loyalty_points).toBe(
-      (buyer.loyalty_points as number) - 10 + 9,
+      (buyer.loyalty_points as number) - 10 + Math.floor(total * 0.1),
     );
     // the effects reach devices through the pull, the sale as an invoice
     const { changes } = await pullAll(owner, 'invoice,product');
@@ -593,10 +591,7 @@ describe('business effects', () => {
   it('books a sale pushed several times at once exactly once, with one answer for all', async () => {
     const { product } = await shopRecords();
     const p = product.find((x) => x.type === 'product' && !x.is_non_depleting && (x.stock as number) > 5)!;
-    const sale = op({
-      entity: 'pos_sale',
-      data: { items: [{ product_uuid: p.uuid, quantity: 2, unit_price: 1 }], total: 2 },
-    });
+    const sale = op({ entity: 'pos_sale', data: cashSale([line(p, 2)]) });
     const answers = (await Promise.all([1, 2, 3].map(() => push(owner, [sale])))).map((r) => r[0]);
     expect(answers[0].status).toBe('applied');
     expect(answers).toEqual([answers[0], answers[0], answers[0]]);
@@ -611,14 +606,15 @@ describe('business effects', () => {
         (c.wallet_cards as { status: string }[])[0].status === 'active' && (c.wallet_balance as number) >= 20,
     )!;
     const blocked = withCard.find((c) => (c.wallet_cards as { status: string }[])[0].status !== 'active')!;
-    const item = { product_uuid: product[0].uuid, quantity: 1, unit_price: 20 };
-    const sale = (c: Record<string, unknown>, method: string, total = 20) =>
+    const item = line(product.find((p) => (p.price as number) <= 20 && p.box_pieces === 0)!);
+    const price = item.unit_price;
+    const sale = (c: Record<string, unknown>, method: string) =>
       op({
         entity: 'pos_sale',
         data: {
           client_uuid: c.uuid,
           items: [item],
-          total,
+          total: price,
           payment_method: method,
           pos_method: method,
           status: method === 'credit' ? 'approved' : 'paid',
@@ -628,17 +624,17 @@ describe('business effects', () => {
     const [paid] = await push(owner, [sale(active, 'wallet')]);
     expect(paid.status).toBe('applied');
     expect((await record('client', active.uuid as string)).wallet_balance).toBe(
-      (active.wallet_balance as number) - 20,
+      (active.wallet_balance as number) - price,
     );
     const stockAfterSale = (await record('product', item.product_uuid as string)).stock;
-    const blockedSale = sale(blocked, 'wallet', 1);
+    const blockedSale = sale(blocked, 'wallet');
     const [refused] = await push(owner, [blockedSale]);
     expect(refused).toMatchObject({ status: 'rejected', reason: 'refused', message: 'This card is blocked' });
     const poor = client.find((c) => c.wallet_balance === 0 && (c.wallet_cards as unknown[]).length === 0)!;
     const [broke] = await push(owner, [
       op({
         entity: 'pos_sale',
-        data: { client_uuid: poor.uuid, items: [item], total: 20, payment_method: 'wallet' },
+        data: { client_uuid: poor.uuid, ...cashSale([item]), payment_method: 'wallet' },
       }),
     ]);
     expect(broke).toMatchObject({ status: 'rejected', message: 'Not enough wallet balance' });
@@ -653,7 +649,7 @@ describe('business effects', () => {
       client_uuid: poor.uuid,
     });
     const [walkIn] = await push(owner, [
-      op({ entity: 'pos_sale', data: { items: [item], total: 20, payment_method: 'credit' } }),
+      op({ entity: 'pos_sale', data: cashSale([item], { payment_method: 'credit' }) }),
     ]);
     expect(walkIn).toMatchObject({ status: 'rejected', reason: 'invalid' });
   });
@@ -689,16 +685,26 @@ describe('business effects', () => {
   });
 
   it('spreads a client payment over the oldest open invoices in its currency', async () => {
-    const { client, product } = await shopRecords();
+    const { client } = await shopRecords();
     const c = client.find(
       (x) => x.wallet_balance === 0 && x.name && (x.wallet_cards as unknown[]).length === 0,
     )!;
+    // a product at 10 a piece in dinars, and one at 48.50 dinars, 10 in dollars at 4.85
+    const ten = op({ entity: 'product', data: { name: 'عشرة', price: 10 } });
+    const tenUsd = op({ entity: 'product', data: { name: 'عشرة دولارات', price: 48.5 } });
+    await push(owner, [ten, tenUsd]);
     const credit = (total: number, date: string, currency = 'LYD') =>
       op({
         entity: 'pos_sale',
         data: {
           client_uuid: c.uuid,
-          items: [{ product_uuid: product[1].uuid, quantity: 1, unit_price: total }],
+          items: [
+            {
+              product_uuid: currency === 'USD' ? tenUsd.uuid : ten.uuid,
+              quantity: total / 10,
+              unit_price: 10,
+            },
+          ],
           total,
           payment_method: 'credit',
           currency_code: currency,
@@ -784,9 +790,12 @@ describe('business effects', () => {
         entity: 'pos_sale',
         data: {
           shift_uuid: shift.uuid,
-          items: [{ product_uuid: product[3].uuid, quantity: 1, unit_price: 30 }],
-          total: 30,
-          payment_method: 'cash',
+          ...cashSale([
+            line(
+              product.find((p) => p.price === 15)!,
+              2,
+            ),
+          ]),
           pos_method: 'cash',
         },
       }),
@@ -814,7 +823,8 @@ describe('keys chosen by devices', () => {
       const shift = op({ entity: 'pos_shift', data: { opened_at: new Date().toISOString() } });
       await push(cashier, [shift]);
       const { product } = (await pullAll(owner, 'product')).changes;
-      const item = { product_uuid: product[4].uuid, quantity: 1, unit_price: 7 };
+      const seven = product.find((p) => p.price === 7)!;
+      const item = line(seven);
       const [odd] = await push(cashier, [
         op({
           entity: 'pos_sale',

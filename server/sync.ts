@@ -1,8 +1,15 @@
 import { SqliteError } from 'better-sqlite3';
 import type { CompanyRow, ServerContext, Session, UserRow } from './context';
-import { ENTITIES, cleanFields, wireRecord, type Errors } from './entities';
+import { compareCents, roundCents } from '../src/store/money';
 import { nowIso } from './db';
+import { amountErrors } from './amounts';
+import { ENTITIES, TABLE_ENTITY, cleanFields, wireRecord, type Errors } from './entities';
+import { PAYMENT_BOOKED, bookPayment, isResend } from './payments';
+import { notePriceChange } from './prices';
 import type { RecordRow, Writer } from './records';
+import { Refusal } from './refusal';
+import { canReversePayment, canWrite, readable } from './roles';
+import { bookSale } from './sales';
 
 export interface PushOp {
   op_id: string;
@@ -23,31 +30,7 @@ export interface OpResult {
   errors?: Errors;
 }
 
-class Refusal {
-  constructor(
-    readonly reason: string,
-    readonly message: string,
-    readonly errors?: Errors,
-  ) {}
-}
-
 const UUID_RE = /^[0-9A-Za-z][0-9A-Za-z_-]{0,99}$/;
-const OPEN_STATUSES = new Set(['approved', 'partially_paid', 'pending']);
-const CASHIER_ENTITIES = new Set(['pos_sale', 'pos_shift', 'pos_event', 'client_payment', 'client']);
-const FEATURE_RIGHTS: Record<string, string> = {
-  payable: 'payables_manage',
-  payable_payment: 'payables_manage',
-  treasury_movement: 'treasury_manage',
-  law_case: 'law_manage',
-  law_hearing: 'law_manage',
-  law_deadline: 'law_manage',
-  law_case_file: 'law_manage',
-};
-
-export function round2(x: number): number {
-  return Math.round((x + Math.sign(x) * 1e-9) * 100) / 100;
-}
-
 function num(v: unknown, fallback = 0): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
@@ -91,12 +74,7 @@ export class SyncService {
   }
 
   canWrite(user: UserRow, entity: string, action: string): boolean {
-    if (!this.ctx.canSync(user)) return false;
-    const features = this.ctx.features(user);
-    if (features.cashier === true)
-      return CASHIER_ENTITIES.has(entity) && (entity !== 'client' || action === 'upsert');
-    const needs = FEATURE_RIGHTS[entity];
-    return !needs || features[needs] === true;
+    return canWrite(this.ctx, user, entity, action);
   }
 
   /**
@@ -155,7 +133,18 @@ export class SyncService {
       return result;
     if (result.status !== 'rejected' && !record) return result;
     const row = this.ctx.records.get(s.company.id, ENTITIES[op.entity].table, op.uuid);
-    return row && !row.deleted ? { ...rest, record: wireRecord(row.tbl, row) } : rest;
+    return row && !row.deleted && this.mayRead(s.user, row)
+      ? { ...rest, record: wireRecord(row.tbl, row) }
+      : rest;
+  }
+
+  /** Whether the user's pull would carry the row: an answer tells no more than that. */
+  private mayRead(user: UserRow, row: RecordRow): boolean {
+    const entity = TABLE_ENTITY[row.tbl];
+    const rule = entity ? readable(this.ctx, user, [entity]) : null;
+    if (!rule?.has(entity)) return false;
+    const only = rule.get(entity);
+    return !only || only(this.ctx.records.data(row));
   }
 
   /** Drops the server-moved fields from a device edit made before a version the server's effects wrote. */
@@ -194,6 +183,14 @@ export class SyncService {
     const baseVersion = op.base_version ?? null;
     const by: Writer = { device: deviceId, base: baseVersion };
 
+    if (row && op.entity === 'client_payment') {
+      // the same payment sent again changes nothing; any other change of a booked payment is a reversal's
+      const resent = op.action === 'upsert' && !row.deleted;
+      if (resent && isResend(records.data(row), cleanFields(op.entity, op.data ?? {}, false).values))
+        return { ...base, status: 'applied', record: wire(row) };
+      return this.refusal(base, new Refusal('refused', PAYMENT_BOOKED));
+    }
+
     if (op.action === 'delete') {
       if (!def.pulled)
         return {
@@ -214,6 +211,7 @@ export class SyncService {
       // push-only records happen once: a second operation for the same uuid changes nothing
       if (row) return { ...base, status: 'conflict', reason: 'exists', record: wire(row) };
       const { values, errors, tooLarge } = cleanFields(op.entity, data, true);
+      Object.assign(errors, amountErrors(op.entity, values));
       if (Object.keys(errors).length) return this.invalid(base, errors, tooLarge);
       try {
         // a refusal met halfway through an effect undoes what the effect wrote so far
@@ -232,6 +230,7 @@ export class SyncService {
     if (row && this.stale(row, baseVersion, deviceId))
       return { ...base, status: 'conflict', reason: 'version', record: wire(row) };
     const { values, errors, tooLarge } = cleanFields(op.entity, data, !row);
+    Object.assign(errors, amountErrors(op.entity, values));
     if (Object.keys(errors).length) return this.invalid(base, errors, tooLarge);
     let merged = row
       ? { ...records.data(row), ...this.keepServerMoved(op.entity, row, baseVersion, values) }
@@ -239,7 +238,10 @@ export class SyncService {
     if (op.entity === 'client_payment' && !row) {
       try {
         const input = merged;
-        merged = this.ctx.db.transaction(() => this.settle(s.company, input))();
+        const mayReverse = canReversePayment(this.ctx, s.user);
+        merged = this.ctx.db.transaction(() =>
+          bookPayment(this.ctx, s.company, op.uuid, input, mayReverse),
+        )();
       } catch (e) {
         if (e instanceof Refusal) return this.refusal(base, e);
         throw e;
@@ -251,6 +253,8 @@ export class SyncService {
       merged = { ...merged, invoice_number: this.nextNumber(s.company, 'invoice') };
     if (!row && op.entity === 'quotation')
       merged = { ...merged, quotation_number: this.nextNumber(s.company, 'quotation') };
+    if (row && op.entity === 'product')
+      notePriceChange(this.ctx.db, s.company.id, op.uuid, records.data(row), merged, this.ctx.now());
     const written = row
       ? records.write(row, merged, false, by)
       : records.create(s.company.id, def.table, op.uuid, merged, by);
@@ -282,7 +286,7 @@ export class SyncService {
   ): Record<string, unknown> {
     switch (entity) {
       case 'pos_sale':
-        return this.bookSale(s.company, v);
+        return bookSale(this.ctx, s.company, v, () => this.nextNumber(s.company, 'invoice'));
       case 'stock_adjustment': {
         const product = this.mustFind(
           s.company,
@@ -303,18 +307,18 @@ export class SyncService {
           'payable_uuid',
           'Unknown payable.',
         );
-        const amount = round2(num(v.amount));
-        if (amount <= 0)
+        const amount = roundCents(num(v.amount));
+        if (compareCents(amount, 0) <= 0)
           throw new Refusal('invalid', 'The amount must be greater than zero.', {
             amount: ['The amount must be greater than zero.'],
           });
         const p = this.ctx.records.data(payable);
-        const paid = round2(num(p.paid_amount) + amount);
+        const paid = roundCents(num(p.paid_amount) + amount);
         const entry = { amount, method: v.method, reference: v.reference ?? null, paid_at: v.paid_at, uuid };
         const payments = [entry, ...(Array.isArray(p.payments) ? p.payments : [])];
         this.ctx.records.patch(payable, {
           paid_amount: paid,
-          status: paid + 0.005 >= num(p.total_amount) ? 'paid' : 'partial',
+          status: compareCents(paid, num(p.total_amount)) >= 0 ? 'paid' : 'partial',
           payments,
         });
         return v;
@@ -338,99 +342,6 @@ export class SyncService {
     return row;
   }
 
-  private rate(company: CompanyRow, code: unknown): number {
-    const settings = this.ctx.settings(company);
-    const list = Array.isArray(settings.currencies) ? (settings.currencies as Record<string, unknown>[]) : [];
-    const c = list.find((x) => x.code === code);
-    const r = c ? num(c.rate, 1) : 1;
-    return r > 0 ? r : 1;
-  }
-
-  private bookSale(company: CompanyRow, v: Record<string, unknown>): Record<string, unknown> {
-    const { records } = this.ctx;
-    const settings = this.ctx.settings(company);
-    const items = (Array.isArray(v.items) ? v.items : []) as Record<string, unknown>[];
-    if (!items.length)
-      throw new Refusal('invalid', 'A sale needs at least one line.', {
-        items: ['A sale needs at least one line.'],
-      });
-    const method = String(v.payment_method ?? v.pos_method ?? 'cash') || 'cash';
-
-    // pieces per product; boxes count their pieces
-    const pieces = new Map<string, { row: RecordRow; qty: number }>();
-    items.forEach((it, i) => {
-      if (typeof it.product_uuid !== 'string' || !it.product_uuid) return;
-      const row = records.get(company.id, 'products', it.product_uuid);
-      if (!row)
-        throw new Refusal('invalid', 'Unknown product.', {
-          [`items.${i}.product_uuid`]: ['Unknown product.'],
-        });
-      if (row.deleted) return;
-      const p = records.data(row);
-      const tracks = (p.type == null || p.type === 'product') && !p.is_non_depleting;
-      if (!tracks) return;
-      const factor = it.unit === 'box' ? num(it.unit_factor, num(p.box_pieces, 1)) || 1 : 1;
-      const entry = pieces.get(row.uuid) ?? { row, qty: 0 };
-      entry.qty += num(it.quantity) * factor;
-      pieces.set(row.uuid, entry);
-    });
-
-    const total =
-      typeof v.total === 'number'
-        ? v.total
-        : round2(items.reduce((sum, it) => sum + num(it.quantity) * num(it.unit_price), 0));
-    const baseTotal = round2(total * this.rate(company, v.currency_code));
-    const clientUuid = typeof v.client_uuid === 'string' ? v.client_uuid : '';
-    const clientRow = clientUuid ? records.get(company.id, 'clients', clientUuid) : undefined;
-    if (clientUuid && (!clientRow || clientRow.deleted))
-      throw new Refusal('invalid', 'Unknown customer.', { client_uuid: ['Unknown customer.'] });
-    if ((method === 'credit' || method === 'wallet') && !clientRow)
-      throw new Refusal('invalid', 'This payment method needs a customer.', {
-        client_uuid: ['This payment method needs a customer.'],
-      });
-
-    const out: Record<string, unknown> = { ...v, client_uuid: clientUuid, pos_method: method, total };
-    out.status = method === 'credit' ? 'approved' : typeof v.status === 'string' ? v.status : 'paid';
-    out.paid_amount = method === 'credit' ? 0 : typeof v.paid_amount === 'number' ? v.paid_amount : total;
-    out.invoice_date ??=
-      typeof v.sold_at === 'string' ? v.sold_at.slice(0, 10) : nowIso(this.ctx.now()).slice(0, 10);
-    out.due_date ??= out.invoice_date;
-
-    if (clientRow) {
-      const c = records.data(clientRow);
-      const patch: Record<string, unknown> = {};
-      if (method === 'wallet') {
-        const cards = (Array.isArray(c.wallet_cards) ? c.wallet_cards : []) as Record<string, unknown>[];
-        if (typeof v.wallet_card_uuid === 'string' && v.wallet_card_uuid) {
-          const card = cards.find((x) => x.uuid === v.wallet_card_uuid);
-          if (!card) throw new Refusal('refused', 'This card is not linked to a customer.');
-          if (card.status !== 'active') throw new Refusal('refused', 'This card is blocked');
-        }
-        const balance = num(c.wallet_balance);
-        if (balance + 0.001 < baseTotal) throw new Refusal('refused', 'Not enough wallet balance');
-        patch.wallet_balance = round2(balance - baseTotal);
-      }
-      const loyalty = (settings.loyalty ?? {}) as Record<string, unknown>;
-      if (loyalty.enabled !== false) {
-        const have = Math.max(0, Math.trunc(num(c.loyalty_points)));
-        const redeemed = Math.min(have, Math.max(0, Math.trunc(num(v.redeem_points))));
-        const earned = Math.max(0, Math.floor(baseTotal * num(loyalty.points_per_unit) + 1e-9));
-        if (redeemed || earned) patch.loyalty_points = have - redeemed + earned;
-        out.points_redeemed = redeemed;
-        out.points_earned = earned;
-      }
-      if (Object.keys(patch).length) records.patch(clientRow, patch);
-    }
-
-    for (const { row, qty } of pieces.values()) {
-      const p = records.data(row);
-      records.patch(row, { stock: round3(num(p.stock) - qty) });
-    }
-
-    out.invoice_number = this.nextNumber(company, 'invoice');
-    return out;
-  }
-
   /** The company's next document number, taken inside the operation's transaction. */
   private nextNumber(company: CompanyRow, kind: 'invoice' | 'quotation'): string {
     const fresh = this.ctx.company(company.id)!;
@@ -442,55 +353,6 @@ export class SyncService {
     const n = Math.trunc(fresh.next_quotation);
     this.ctx.sql('UPDATE companies SET next_quotation = ? WHERE id = ?').run(n + 1, Math.trunc(company.id));
     return `QT-${String(n).padStart(6, '0')}`;
-  }
-
-  /** Spreads a customer payment over the oldest open invoices in its currency. */
-  private settle(company: CompanyRow, v: Record<string, unknown>): Record<string, unknown> {
-    const { records } = this.ctx;
-    const client = this.mustFind(company, 'clients', v.client_uuid, 'client_uuid', 'Unknown customer.');
-    const amount = round2(num(v.amount));
-    if (amount <= 0)
-      throw new Refusal('invalid', 'The amount must be greater than zero.', {
-        amount: ['The amount must be greater than zero.'],
-      });
-    const defaultCurrency = String(this.ctx.settings(company).currency ?? '');
-    const currency =
-      typeof v.currency_code === 'string' && v.currency_code ? v.currency_code : defaultCurrency;
-    if (v.method === 'wallet') {
-      const c = records.data(client);
-      const baseAmount = round2(amount * this.rate(company, currency));
-      if (num(c.wallet_balance) + 0.005 < baseAmount)
-        throw new Refusal('refused', 'Not enough wallet balance');
-      records.patch(client, { wallet_balance: round2(num(c.wallet_balance) - baseAmount) });
-    }
-    const open = records
-      .where(company.id, 'invoices', 'client_uuid', client.uuid)
-      .map((row) => ({ row, d: records.data(row) }))
-      .filter(
-        ({ d }) =>
-          d.client_uuid === client.uuid &&
-          OPEN_STATUSES.has(String(d.status)) &&
-          num(d.total) - num(d.paid_amount) > 0.005 &&
-          ((typeof d.currency_code === 'string' && d.currency_code) || defaultCurrency) === currency,
-      )
-      .sort(
-        (a, b) =>
-          String(a.d.invoice_date ?? '').localeCompare(String(b.d.invoice_date ?? '')) || a.row.id - b.row.id,
-      );
-    let remaining = amount;
-    const allocations: { invoice_uuid: string; amount: number }[] = [];
-    for (const { row, d } of open) {
-      if (remaining <= 0.005) break;
-      const part = round2(Math.min(remaining, num(d.total) - num(d.paid_amount)));
-      const paid = round2(num(d.paid_amount) + part);
-      records.patch(row, {
-        paid_amount: paid,
-        status: paid >= num(d.total) - 0.005 ? 'paid' : 'partially_paid',
-      });
-      allocations.push({ invoice_uuid: row.uuid, amount: part });
-      remaining = round2(remaining - part);
-    }
-    return { ...v, amount, allocations, unallocated: Math.max(0, remaining) };
   }
 
   private shiftSummary(
@@ -529,13 +391,13 @@ export class SyncService {
       const m = String(d.pos_method || 'other');
       e.sales[m] ??= { count: 0, total: 0 };
       e.sales[m].count++;
-      e.sales[m].total = round2(e.sales[m].total + num(d.total));
+      e.sales[m].total = roundCents(e.sales[m].total + num(d.total));
     }
     for (const row of records.where(company.id, 'settlements', 'shift_uuid', shiftUuid)) {
       const d = records.data(row);
       const e = entry(String(d.currency_code || baseCode));
       const m = String(d.method);
-      e.collected[m] = round2((e.collected[m] ?? 0) + num(d.amount));
+      e.collected[m] = roundCents((e.collected[m] ?? 0) + num(d.amount));
     }
     const counted = (shift.counted && typeof shift.counted === 'object' ? shift.counted : {}) as Record<
       string,
@@ -543,11 +405,11 @@ export class SyncService {
     >;
     const byCurrency: Record<string, unknown> = Object.create(null);
     for (const [code, e] of by) {
-      const salesTotal = round2(Object.values(e.sales).reduce((a, x) => a + x.total, 0));
+      const salesTotal = roundCents(Object.values(e.sales).reduce((a, x) => a + x.total, 0));
       const salesCount = Object.values(e.sales).reduce((a, x) => a + x.count, 0);
-      const collectedTotal = round2(Object.values(e.collected).reduce((a, x) => a + x, 0));
+      const collectedTotal = roundCents(Object.values(e.collected).reduce((a, x) => a + x, 0));
       const openingCash = code === baseCode ? num(shift.opening_cash) : 0;
-      const expectedCash = round2(openingCash + e.sales.cash.total + (e.collected.cash ?? 0));
+      const expectedCash = roundCents(openingCash + e.sales.cash.total + (e.collected.cash ?? 0));
       const c =
         typeof counted[code] === 'number'
           ? (counted[code] as number)
@@ -561,8 +423,8 @@ export class SyncService {
         collectedTotal,
         openingCash,
         expectedCash,
-        countedCash: c === null ? null : round2(c),
-        variance: c === null ? null : round2(c - expectedCash),
+        countedCash: c === null ? null : roundCents(c),
+        variance: c === null ? null : roundCents(c - expectedCash),
       };
     }
     return { ...(byCurrency[baseCode] as object), currency: baseCode, byCurrency };

@@ -17,6 +17,8 @@ export interface TestServer {
   admin(path: string, body?: unknown, method?: string): Promise<CallResult>;
   /** signs in and answers the token */
   signIn(email: string): Promise<string>;
+  /** the key the account's last `signIn` gave this test device */
+  deviceKey(email: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,8 @@ export async function startTestServer(opts: Partial<StartOptions> = {}): Promise
     ...opts,
   });
   const api = `${server.url}/mobile/v2`;
+  // one test device: it keeps the key each account's sign-in gave it, as the app does
+  const deviceKeys = new Map<string, string>();
   const t: TestServer = {
     url: server.url,
     api,
@@ -98,13 +102,21 @@ export async function startTestServer(opts: Partial<StartOptions> = {}): Promise
       );
     },
     async signIn(email) {
+      const key = deviceKeys.get(email);
       const r = await t.call('/login', {
-        body: { email, password, device_name: 'TALVO pro · test · 00000000' },
+        body: {
+          email,
+          password,
+          device_name: 'TALVO pro · test · 00000000',
+          ...(key ? { device_key: key } : {}),
+        },
       });
       if (r.status !== 200 || !r.body?.token)
         throw new Error(`sign-in of ${email} failed: ${r.status} ${JSON.stringify(r.body)}`);
+      deviceKeys.set(email, r.body.device_key as string);
       return r.body.token as string;
     },
+    deviceKey: (email) => deviceKeys.get(email),
     async close() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

@@ -3,13 +3,23 @@ import '@fontsource/noto-sans-arabic/400.css';
 import '@fontsource/noto-sans-arabic/600.css';
 import '@fontsource/noto-sans-arabic/700.css';
 import { createApp } from 'vue';
-import { armAudioUnlock } from './platform';
-import { registerTillSync } from './pos';
-import { App, boot, createShellRouter } from './shell';
+import { registerBackoffice } from './backoffice';
+import { runMode } from './bridges';
+import { armAudioUnlock, registerWebBuild, SyncSettingsScreen, takeWaitingBuild } from './platform';
+import { registerTill } from './pos';
+import { App, boot, createShellRouter, registerScreen } from './shell';
 import './ui';
 
-armAudioUnlock();
-registerTillSync();
-const router = createShellRouter();
-createApp(App).use(router).mount('#app');
-void boot();
+// the browser build keeps itself for offline starts; the shells carry their own copy of the app
+const webBuild = import.meta.env.PROD && runMode() === 'browser';
+
+if (!(webBuild && (await takeWaitingBuild()))) {
+  armAudioUnlock();
+  registerTill();
+  registerBackoffice();
+  registerScreen('sync', SyncSettingsScreen);
+  const router = createShellRouter();
+  createApp(App).use(router).mount('#app');
+  void boot();
+  if (webBuild) void registerWebBuild();
+}

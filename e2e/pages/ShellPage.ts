@@ -45,6 +45,12 @@ export class ShellPage {
     }, path);
   }
 
+  /** Signs out from the account menu. */
+  async signOut(): Promise<void> {
+    await this.page.getByRole('button', { name: this.text('Account'), exact: true }).click();
+    await this.page.getByRole('menuitem', { name: this.text('Sign out') }).click();
+  }
+
   text(key: string): string {
     return tr(this.lang, key);
   }

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, TokenRow, UserRow } from '../context';
+import { englishText } from '../../src/platform/counted';
 import { MIN_PASSWORD_LENGTH } from '../../src/sync/password';
 import { nowIso } from '../db';
+import { guessKey, isKnownDevice, rememberDevice } from '../devices';
 import { asBody, invalid, text, tooMany } from '../http';
 import {
   dummyPasswordHash,
@@ -40,11 +42,22 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
     return token;
   }
 
-  function signedIn(req: FastifyRequest, reply: FastifyReply, user: UserRow, deviceName: string | null) {
+  function signedIn(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    user: UserRow,
+    deviceName: string | null,
+    deviceKey: string | null,
+  ) {
     const token = issueToken(req, user, deviceName);
     const company = ctx.companiesOf(user.id)[0];
     void reply.header('X-Permissions-Hash', ctx.permissionsHash(user));
-    return reply.send({ token, token_type: 'Bearer', user: ctx.profile(user, company) });
+    return reply.send({
+      token,
+      token_type: 'Bearer',
+      device_key: rememberDevice(db, user.id, deviceKey, ctx.now()),
+      user: ctx.profile(user, company),
+    });
   }
 
   api.post('/login', async (req, reply) => {
@@ -58,21 +71,28 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       return invalid(reply, errors);
     }
     const user = ctx.userByLogin(login);
-    // one count per account, whether it is named by email or by user name
-    const account = user ? `user:${user.id}` : `login:${login.toLowerCase()}`;
+    const deviceKey = text(body, 'device_key', 100);
+    const known = !!user && isKnownDevice(db, user.id, deviceKey);
+    // one count per account, whether it is named by email or by user name; a known device counts alone
+    const account = guessKey(user ? `user:${user.id}` : `login:${login.toLowerCase()}`, known, deviceKey);
+    // a known device is not held by the guesses of others behind the same address either
     const wait = Math.max(
-      ctx.limiters.loginAddress.blockedFor(req.ip),
+      known ? 0 : ctx.limiters.loginAddress.blockedFor(req.ip),
       ctx.limiters.loginAccount.blockedFor(account),
     );
-    if (wait > 0) return tooMany(reply, wait, 'sign-in attempts');
+    if (wait > 0) return tooMany(reply, wait, 'Too many sign-in attempts. Try again in {count} minutes.');
     // counted before the slow check, so guesses sent at once cannot all pass the limit
     const addressHit = ctx.limiters.loginAddress.hit(req.ip);
     ctx.limiters.loginAccount.hit(account);
     const ok = await verifyPassword(password, user ? user.password_hash : await dummyPasswordHash());
-    if (!user || !ok) return reply.code(422).send({ message: 'The email or password is incorrect.' });
+    // a suspended account says so only to a device that proved it is the account's (a key from an earlier
+    // sign-in, or the one-time code): elsewhere a right password reads like a wrong one
+    const hidden = !!user && !!user.suspended && !known && !user.otp_enabled;
+    if (!user || !ok || hidden)
+      return reply.code(422).send({ message: 'The email or password is incorrect.' });
     ctx.limiters.loginAddress.undo(req.ip, addressHit);
     ctx.limiters.loginAccount.clear(account);
-    if (user.suspended) return reply.code(403).send(SUSPENDED);
+    if (user.suspended && !user.otp_enabled) return reply.code(403).send(SUSPENDED);
     const deviceName = text(body, 'device_name', 200);
     if (user.otp_enabled) {
       db.prepare('DELETE FROM otp_challenges WHERE expires_at < ?').run(Math.trunc(ctx.now()));
@@ -91,10 +111,10 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       return reply.code(202).send({
         otp_required: true,
         challenge: challenge.token,
-        message: `We sent a sign-in code to ${maskEmail(user.email)}.`,
+        message: englishText('We sent a sign-in code to {email}.', { email: maskEmail(user.email) }),
       });
     }
-    return signedIn(req, reply, user, deviceName);
+    return signedIn(req, reply, user, deviceName, deviceKey);
   });
 
   api.post('/login/otp', async (req, reply) => {
@@ -138,7 +158,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
     db.prepare('DELETE FROM otp_challenges WHERE challenge_hash = ?').run(hash);
     ctx.limiters.codeAccount.clear(`otp:${user.id}`);
     if (user.suspended) return reply.code(403).send(SUSPENDED);
-    return signedIn(req, reply, user, row.device_name);
+    return signedIn(req, reply, user, row.device_name, text(body, 'device_key', 100));
   });
 
   api.post('/password/forgot', async (req, reply) => {
@@ -150,7 +170,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
       ctx.limiters.codeAddress.blockedFor(req.ip),
       ctx.limiters.codeAccount.blockedFor(key),
     );
-    if (wait > 0) return tooMany(reply, wait, 'requests');
+    if (wait > 0) return tooMany(reply, wait, 'Too many requests. Try again in {count} minutes.');
     ctx.limiters.codeAddress.hit(req.ip);
     ctx.limiters.codeAccount.hit(key);
     const user = ctx.userByLogin(email);
@@ -174,7 +194,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const errors: Record<string, string[]> = {};
     if (!email) errors.email = ['Enter your email address.'];
     if (!code) errors.code = ['Enter the code from the email.'];
-    if (password.length < MIN_PASSWORD_LENGTH) errors.password = ['The password must be at least 8 characters.'];
+    if (password.length < MIN_PASSWORD_LENGTH)
+      errors.password = ['The password must be at least 8 characters.'];
     else if (password.length > 1024) errors.password = ['The password is too long.'];
     else if (body.password_confirmation !== password)
       errors.password = ['The password confirmation does not match.'];

@@ -8,6 +8,7 @@ import { safeEqual } from '../security';
 import { storeCardHash } from '../seed';
 import { setVersionRule } from '../versions';
 import { NOTIFICATION_EVENT } from './realtime';
+import { roundCents } from '../../src/store/money';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const FAULT_KINDS: FaultKind[] = ['drop', 'too_large', 'error', 'delay', 'retry'];
@@ -243,7 +244,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, adminToken
     if (!row || typeof body.amount !== 'number' || !Number.isFinite(body.amount))
       return reply.code(422).send({ message: 'company_id, client_uuid and a numeric amount are needed.' });
     const data = ctx.records.data(row);
-    const balance = Math.round((Number(data.wallet_balance ?? 0) + body.amount) * 100) / 100;
+    const balance = roundCents(Number(data.wallet_balance ?? 0) + body.amount);
     const written = ctx.records.patch(row, { wallet_balance: balance });
     return { record: wireRecord(written.tbl, written) };
   });

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Fault, ServerContext, Session } from '../context';
 import { ENTITIES, PULLED_ENTITIES, TABLE_ENTITY, wireRecord } from '../entities';
+import { englishText } from '../../src/platform/counted';
 import { asBody } from '../http';
+import { readable } from '../roles';
 import { SyncService, checkOp, type OpResult, type PushOp } from '../sync';
 
 export const MAX_OPERATIONS = 1000;
@@ -98,9 +100,10 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
         errors: { operations: ['The operations field must be a list.'] },
       });
     if (ops.length > MAX_OPERATIONS)
-      return reply
-        .code(413)
-        .send({ message: `At most ${MAX_OPERATIONS} operations per push.`, error_code: 'PAYLOAD_TOO_LARGE' });
+      return reply.code(413).send({
+        message: englishText('At most {count} operations per push.', { count: MAX_OPERATIONS }),
+        error_code: 'PAYLOAD_TOO_LARGE',
+      });
     const deviceId =
       typeof body.device_id === 'string' && body.device_id ? body.device_id.slice(0, 100) : null;
     const answer = (apply: (op: PushOp) => OpResult): OpResult[] => {
@@ -168,9 +171,13 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
         limit = Math.min(limit, MAX_PAGE);
       }
       const asked = q.entities ? q.entities.split(',').map((e) => e.trim()) : PULLED_ENTITIES;
-      const tables = [
-        ...new Set(asked.filter((e) => PULLED_ENTITIES.includes(e)).map((e) => ENTITIES[e].table)),
-      ];
+      // the same role table as the push: what the user may not read never leaves the server
+      const allowed = readable(
+        ctx,
+        s.user,
+        asked.filter((e) => PULLED_ENTITIES.includes(e)),
+      );
+      const tables = [...new Set([...allowed.keys()].map((e) => ENTITIES[e].table))];
       const epoch = s.company.data_epoch;
       const after = decodeCursor(q.cursor, epoch);
       const rows = ctx.records.since(s.company.id, after, tables, limit + 1);
@@ -180,6 +187,8 @@ export function syncRoutes(api: FastifyInstance, ctx: ServerContext): void {
       const deleted: { entity: string; uuid: string }[] = [];
       for (const row of page) {
         const entity = TABLE_ENTITY[row.tbl];
+        const only = allowed.get(entity);
+        if (only && !only(JSON.parse(row.data_json) as Record<string, unknown>)) continue;
         if (row.deleted) deleted.push({ entity, uuid: row.uuid });
         else (changes[entity] ??= []).push(wireRecord(row.tbl, row));
       }

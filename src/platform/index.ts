@@ -10,6 +10,7 @@ export {
   language,
   LRM,
   ltrIsolate,
+  isolateAmounts,
   mergeDictionaries,
   normaliseLanguage,
   t,
@@ -22,3 +23,5 @@ export { bindPlatformStore, loadLanguage, setLanguage } from './language';
 export * from './notifications';
 export * from './realtime';
 export * from './updates';
+export * from './storage';
+export * from './settings';

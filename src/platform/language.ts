@@ -8,6 +8,11 @@ export function bindPlatformStore(source: () => LocalStore | null): void {
   storeSource = source;
 }
 
+/** The open store, or null before the boot step "database". */
+export function platformStore(): LocalStore | null {
+  return storeSource();
+}
+
 /** Reads the stored language ("ar" when none) and applies it. */
 export async function loadLanguage(store: LocalStore | null = storeSource()): Promise<Language> {
   if (!store) throw new Error('The database is not open.');

@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue';
 import { codeKeys } from './codeKeys';
+import { englishCounted, fillIn, FORM_MARK, formKey, type TextValues } from './counted';
 
 export type Language = 'ar' | 'en';
 
@@ -41,12 +42,65 @@ const current = ref<Language>('ar');
 /** The current language, read-only; change it with `applyLanguage` or `setLanguage`. */
 export const language = computed<Language>(() => current.value);
 
-/** The text to show for an English key. Never fails: an unknown key shows as itself. */
-export function translate(key: string): string {
+function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+// first-strong isolate: an e-mail stays left to right inside Arabic, a company name keeps its own direction
+const isolate = (value: string): string => `\u2068${value}\u2069`;
+
+/**
+ * The text to show for an English key. Never fails: an unknown key shows as itself.
+ * With values, fills the key's placeholders; a `count` picks the plural form (see counted.ts).
+ */
+export function translate(key: string, values?: TextValues): string {
   if (typeof key !== 'string') return key == null ? '' : String(key);
-  const table = current.value === 'ar' ? arabic : codeKeys;
-  const text = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-  return text ?? key;
+  const ar = current.value === 'ar';
+  if (values) {
+    const count = values.count;
+    const table = ar ? arabic : englishCounted;
+    const text =
+      typeof count === 'number'
+        ? (lookup(table, formKey(key, ar ? 'ar' : 'en', count)) ?? lookup(table, key + FORM_MARK + 'other'))
+        : undefined;
+    return fillIn(text ?? (ar ? lookup(arabic, key) : undefined) ?? key, values, ar ? isolate : undefined);
+  }
+  const text = lookup(ar ? arabic : codeKeys, key);
+  if (text !== undefined) return text;
+  // a server message built from a key with values ("Try again in 5 minutes.") reads in Arabic too
+  const found = ar ? matchFilled(key) : null;
+  return found ? translate(found.key, found.values) : key;
+}
+
+let filledKeys: { key: string; pattern: RegExp; names: string[] }[] | null = null;
+
+/** Reads which key with placeholders a filled English text comes from (any of its forms), with its values. */
+function matchFilled(text: string): { key: string; values: Record<string, string | number> } | null {
+  filledKeys ??= [...new Set(Object.keys(arabic).map((k) => k.split(FORM_MARK)[0]))]
+    .filter((key) => key.includes('{'))
+    .flatMap((key) => {
+      const one = englishCounted[key + FORM_MARK + 'one'];
+      return (one ? [key, one] : [key]).map((english) => {
+        const names: string[] = [];
+        const source = english
+          .split(/\{(\w+)\}/)
+          .map((piece, i) => {
+            if (i % 2 === 0) return piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+            names.push(piece);
+            return piece === 'count' ? '(\\d+)' : '(.+?)';
+          })
+          .join('');
+        return { key, pattern: new RegExp(`^${source}$`), names };
+      });
+    });
+  for (const { key, pattern, names } of filledKeys) {
+    const m = pattern.exec(text);
+    if (!m) continue;
+    const values: Record<string, string | number> = {};
+    names.forEach((name, i) => (values[name] = name === 'count' ? Number(m[i + 1]) : m[i + 1]));
+    return { key, values };
+  }
+  return null;
 }
 
 export const t = translate;
@@ -102,4 +156,24 @@ export function amountText(formatted: string): string {
 /** Wraps a left-to-right value (a code, a number) for use inside a right-to-left line. */
 export function ltrIsolate(value: string): string {
   return `\u2066${value}\u2069`;
+}
+
+// an amount: decimals, or a currency code before or after it ("1,250.500 KWD", "KWD 12", "-3.50")
+const AMOUNT = /(?<![\d,.-])(?:[A-Z]{3} )?-?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?(?: [A-Z]{3}\b)?/g;
+const ISOLATED = /(\u2066[^\u2069]*\u2069)/;
+const HAS_CODE_OR_DECIMALS = /[.A-Z]/;
+
+/**
+ * A text with every amount in it isolated left to right, so "1,250.500 KWD" inside an Arabic sentence never
+ * shows as "KWD 1,250.500". Plain whole numbers are left alone (counts, and the parts of a date).
+ */
+export function isolateAmounts(text: string): string {
+  if (!text) return text;
+  // what is isolated already stays as it is
+  return text
+    .split(ISOLATED)
+    .map((part, i) =>
+      i % 2 ? part : part.replace(AMOUNT, (m) => (HAS_CODE_OR_DECIMALS.test(m) ? ltrIsolate(m) : m)),
+    )
+    .join('');
 }

@@ -31,6 +31,10 @@ async function productWithStock(d: TestDevice): Promise<{ uuid: string; stock: n
 }
 
 async function sell(d: TestDevice, product: string, quantity: number, uuid?: string): Promise<string> {
+  // at the product's own price: the server books a sale at the prices it knows
+  const [{ price }] = await d.db.select<{ price: number }>('SELECT price FROM products WHERE uuid = ?', [
+    product,
+  ]);
   return d.engine.save(
     'pos_sale',
     {
@@ -42,9 +46,9 @@ async function sell(d: TestDevice, product: string, quantity: number, uuid?: str
       invoice_date: '2026-01-01',
       pos_method: 'cash',
       payment_method: 'cash',
-      items_json: JSON.stringify([{ product_uuid: product, name: 'P', quantity, unit_price: 1 }]),
-      total: quantity,
-      paid_amount: quantity,
+      items_json: JSON.stringify([{ product_uuid: product, name: 'P', quantity, unit_price: price }]),
+      total: quantity * price,
+      paid_amount: quantity * price,
     },
     async (sale) => {
       await d.db.execute(
@@ -102,6 +106,24 @@ describe('a till sale', () => {
     expect((await bed.serverRecord('pos_sale', sale)).record).toMatchObject({
       offline_reference: expect.any(String),
     });
+  });
+
+  it('lowers the stock once when a pull brings the server stock before the answer to the sale', async () => {
+    const d = await bed.device();
+    const p = await productWithStock(d);
+    await sell(d, p.uuid, 4);
+    // the server books the sale but the answer is lost, then it answers "retry" to the resend
+    await bed.admin('/faults', { kind: 'drop', count: 1 });
+    await d.engine.sync();
+    const [op] = await outboxOf(d);
+    await bed.admin('/faults', { kind: 'retry', count: 1, op_ids: [op.op_id] });
+    await d.engine.sync(); // the pull after the retry brings the product with the sale counted
+    expect(await holds(d)).toEqual([]);
+    await d.engine.sync(); // the stored answer
+    const server = (await bed.serverRecord('product', p.uuid)).record as { stock: number };
+    expect(server.stock).toBe(p.stock - 4);
+    expect((await rowOf(d, 'products', p.uuid)).stock).toBe(p.stock - 4);
+    expect(await outboxOf(d)).toEqual([]);
   });
 
   it('keeps its holds while refused, and dismissing it releases them and keeps the row', async () => {

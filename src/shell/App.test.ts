@@ -3,8 +3,10 @@ import { mount, flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { applyLanguage } from '../platform';
-import { configureSync, enterMaintenance, leaveMaintenance } from '../sync';
+import { applyLanguage, arabic } from '../platform';
+import { SCHEMA_TOO_NEW, SchemaTooNewError } from '../store';
+import { configureSync, enterMaintenance, leaveMaintenance, systemClock } from '../sync';
+import { runBootSteps } from './bootSteps';
 import App from './App.vue';
 import { createShellRouter } from './navigation';
 import { registerSlot } from './slots';
@@ -108,5 +110,30 @@ describe('root screen', () => {
     } finally {
       registerSlot('commandPalette', null);
     }
+  });
+});
+
+describe('boot error screen', () => {
+  it('says in words why a database from a newer app version was not opened', async () => {
+    await runBootSteps(
+      [
+        {
+          name: 'database',
+          run: () => {
+            throw new SchemaTooNewError(99);
+          },
+        },
+      ],
+      { clock: systemClock, log: () => {} },
+    );
+    Object.assign(UiState, { ready: false });
+    const router = createShellRouter(createMemoryHistory());
+    const wrapper = mount(App, { global: { plugins: [router] } });
+    await flushPromises();
+    const reason = wrapper.find('[data-testid="boot-reason"]');
+    expect(reason.text()).toBe(arabic[SCHEMA_TOO_NEW]);
+    expect(wrapper.find('[data-testid="boot-error"]').text()).toContain(SCHEMA_TOO_NEW);
+    wrapper.unmount();
+    Object.assign(UiState, { bootError: '', bootErrorText: '' });
   });
 });

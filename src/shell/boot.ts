@@ -34,6 +34,7 @@ import {
   type Profile,
 } from '../sync';
 import { runBootSteps, raceTimer, type BootStep } from './bootSteps';
+import { addressTab } from './navigation';
 import { pageNetwork } from './network';
 import { bindShellStore } from './query';
 import { afterSignIn, createSyncEngine, stopSessionServices, syncEngine } from './session';
@@ -143,7 +144,7 @@ export function bootSteps(hooks: BootHooks, clock: Clock): BootStep[] {
     {
       name: 'session',
       run: async () => {
-        void afterSignIn();
+        void afterSignIn({ resumeTab: addressTab() });
         installUpdateTriggers();
       },
     },

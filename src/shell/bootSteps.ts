@@ -19,6 +19,14 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// failures whose message is a text the user can act on (it is shown translated, not only in the details)
+const USER_TEXT_KINDS = new Set(['schema_too_new']);
+
+function userTextOf(error: unknown): string {
+  const kind = (error as { kind?: unknown } | null)?.kind;
+  return error instanceof Error && typeof kind === 'string' && USER_TEXT_KINDS.has(kind) ? error.message : '';
+}
+
 /**
  * Runs the steps in order under a watchdog. A failing step stops the boot and names itself in `bootError`;
  * a hanging one is reported by the watchdog while the boot keeps waiting for it.
@@ -38,6 +46,7 @@ export async function runBootSteps(steps: readonly BootStep[], options: BootRunO
   } catch (error) {
     log('boot failed', step, error);
     UiState.bootError = `${step}: ${messageOf(error)}`;
+    UiState.bootErrorText = userTextOf(error);
   } finally {
     clock.clearTimeout(watchdog);
   }

@@ -50,11 +50,12 @@ describe('afterSignIn', () => {
     UiState.profile = owner(1);
     await afterSignIn();
     engine.halt();
-    const sync = vi.spyOn(engine, 'sync').mockResolvedValue();
     UiState.profile = owner(1);
     await afterSignIn();
+    // every run ends by bumping the revision, so the lists query again
+    const before = UiState.revision;
     clock.advance(1);
-    expect(sync).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(UiState.revision).toBeGreaterThan(before));
   });
 
   it('warns once the data epoch moved, after wiping the business data', async () => {
@@ -75,5 +76,15 @@ describe('afterSignIn', () => {
     UiState.profile = { id: 10, role: 'partner', abilities: [], features: {} };
     await afterSignIn();
     expect(UiState.tab).toBe('partner');
+  });
+
+  it.each([
+    ['sync', 'sync'],
+    ['chat', 'dashboard'], // the owner's profile here has no chat feature
+    [null, 'dashboard'],
+  ])('a start at the address of %s shows %s', async (resumeTab, tab) => {
+    UiState.profile = owner(2);
+    await afterSignIn({ resumeTab });
+    expect(UiState.tab).toBe(tab);
   });
 });

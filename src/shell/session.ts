@@ -1,4 +1,4 @@
-import { showToast, stopNotifications, startNotifications, translate } from '../platform';
+import { showToast, stopNotifications, startNotifications, translate, warnWhenStorageLow } from '../platform';
 import {
   checkDataEpoch,
   DEFAULT_SIGNED_OUT,
@@ -9,8 +9,8 @@ import {
   watchPermissions,
   type SyncStatus,
 } from '../sync';
-import { getSecret, type LocalStore } from '../store';
-import { canUseOffline, homeTab } from './modules';
+import { getSecret, keepStorage, type LocalStore } from '../store';
+import { canUseOffline, homeTab, visibleModules } from './modules';
 import { UiState, type ShellProfile } from './state';
 
 let engine: SyncEngine | null = null;
@@ -35,10 +35,7 @@ export function createSyncEngine(store: LocalStore, onSyncIdle: () => void = () 
       UiState.revision++;
     },
     onPushed: (count: number) => {
-      showToast(
-        translate('Saved to the server'),
-        `${count} ${translate(count === 1 ? 'change' : 'changes')}`,
-      );
+      showToast(translate('Saved to the server'), translate('{count} changes', { count }));
     },
   });
   return engine;
@@ -52,6 +49,12 @@ const sessionServices: SessionService[] = [
   () => startNotifications(),
   // permission refresh; the listener for "permissions-changed" is made once per run inside
   (profile) => watchPermissions(profile as Parameters<typeof watchPermissions>[0]),
+  // best-effort browser storage may be cleared under pressure, unsynced sales with it; and it may run out
+  async (profile) => {
+    if (!canUseOffline(profile)) return;
+    await keepStorage();
+    await warnWhenStorageLow();
+  },
 ];
 
 /** Later services (backups, law reminders) join the list here. */
@@ -67,14 +70,20 @@ async function contained(work: () => Promise<unknown> | unknown): Promise<void> 
   }
 }
 
+export interface AfterSignInOptions {
+  /** The module the address names at start (a reload): the user stays on it when they may open it. */
+  resumeTab?: string | null;
+}
+
 /**
  * After boot found a profile, or after a sign-in: the home tab, then the per-user services.
  * The sync engine is started once per run and resumed on every later sign-in.
  */
-export async function afterSignIn(): Promise<void> {
+export async function afterSignIn(options: AfterSignInOptions = {}): Promise<void> {
   const profile = UiState.profile;
   if (!profile) return;
-  UiState.tab = homeTab(profile);
+  const resume = options.resumeTab;
+  UiState.tab = resume && visibleModules(profile).includes(resume) ? resume : homeTab(profile);
   if (!canUseOffline(profile)) return;
 
   const offline = (async () => {

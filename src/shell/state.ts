@@ -9,6 +9,7 @@ export interface SyncStatusView {
   online: boolean;
   lastSyncAt?: string | null;
   error?: string | null;
+  unreachable?: boolean;
 }
 
 export interface FocusRequest {
@@ -43,6 +44,8 @@ export interface UiStateRecord {
   focus: FocusRequest | null;
   bootStep: string;
   bootError: string;
+  /** the English text key of a failed boot the user can act on, else '' */
+  bootErrorText: string;
 }
 
 function deviceOnline(): boolean {
@@ -59,6 +62,7 @@ export const UiState: UiStateRecord = reactive<UiStateRecord>({
   focus: null,
   bootStep: '',
   bootError: '',
+  bootErrorText: '',
 });
 
 /** Makes every open list query again. */

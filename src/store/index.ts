@@ -1,12 +1,11 @@
 // The store's public surface: other folders import only from here.
 export type { LocalStore, SqlRow, SqlValue, StoreDriver } from './types';
 export { createLocalStore, createStatementRunner } from './localStore';
-export { runMigrations, SCHEMA_VERSION } from './migrations';
+export { runMigrations, SCHEMA_VERSION, SCHEMA_TOO_NEW, SchemaTooNewError } from './migrations';
 export {
   AVAILABLE_STOCK_SQL,
   BUSINESS_TABLES,
   SYNCED_TABLES,
-  WRITABLE_COLUMNS,
   isSyncedTable,
   type BusinessTable,
   type SyncedTable,
@@ -19,10 +18,22 @@ export {
   roundCentsPlain,
   documentTotals,
   formatSignedAmount,
+  compareCents,
   type DiscountType,
   type DocumentTotals,
   type TotalsLine,
 } from './money';
+export {
+  saleTotals,
+  loyaltyRules,
+  convertPrice,
+  soldByBox,
+  unitBasePrice,
+  type PricedProduct,
+  type LoyaltyRules,
+  type SaleInput,
+  type SaleTotals,
+} from './saleMoney';
 export {
   localDate,
   nowIso,
@@ -51,3 +62,10 @@ export {
   type BrowserStorageArea,
 } from './browserStorage';
 export * from './open';
+export {
+  databaseBytes,
+  keepStorage,
+  storageEstimate,
+  storageKept,
+  type StorageEstimateFigures,
+} from './quota';

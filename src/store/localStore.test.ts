@@ -249,8 +249,8 @@ describe('transactions over a batching driver', () => {
       { value: String(SCHEMA_VERSION) },
     ]);
     trips = 0;
-    // an open at the current version reads its version and stops
+    // an open at the current version reads its version, runs the idempotent schema and stops
     await createLocalStore(counting);
-    expect(trips).toBe(3);
+    expect(trips).toBe(2);
   });
 });

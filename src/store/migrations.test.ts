@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EXPECTED_INDEXES, EXPECTED_TABLES } from './fixtures/expectedSchema';
 import { createLocalStore, createStatementRunner } from './localStore';
-import { MIGRATIONS, runMigrations } from './migrations';
+import { MIGRATIONS, SCHEMA_TOO_NEW, SCHEMA_VERSION, SchemaTooNewError, runMigrations } from './migrations';
 import { BASE_SCHEMA } from './schema';
-import { SYNCED_TABLES, WRITABLE_COLUMNS } from './tables';
 import { createWasmNodeDriver, openTestStore } from './testing';
 import type { LocalStore, StoreDriver } from './types';
 
@@ -79,9 +78,9 @@ const seedRows: [createdAt: number, sql: string][] = [
 ];
 
 describe('schema and migrations', () => {
-  it('gives a fresh install every table, column and index, at version 11', async () => {
+  it('gives a fresh install every table, column and index, at the current version', async () => {
     const store = await openTestStore();
-    expect(await version(store)).toBe('11');
+    expect(await version(store)).toBe(String(SCHEMA_VERSION));
     expect(await tableNames(store)).toEqual(Object.keys(EXPECTED_TABLES).sort());
     for (const [table, columns] of Object.entries(EXPECTED_TABLES)) {
       expect({ table, columns: await describeTable(store, table) }).toEqual({ table, columns });
@@ -113,16 +112,8 @@ describe('schema and migrations', () => {
     );
   });
 
-  it('lists exactly the columns of each synced table as writable', async () => {
-    const store = await openTestStore();
-    for (const table of SYNCED_TABLES) {
-      const names = (await store.select<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);
-      expect({ table, columns: [...WRITABLE_COLUMNS[table]] }).toEqual({ table, columns: names });
-    }
-  });
-
   it.each(Array.from({ length: MIGRATIONS.length }, (_, v) => v))(
-    'upgrades a store at version %i to 11 and keeps its rows',
+    'upgrades a store at version %i to the current one and keeps its rows',
     async (at) => {
       const { driver, store } = await storeAt(at);
       expect(await version(store)).toBe(at === 0 ? undefined : String(at));
@@ -131,9 +122,10 @@ describe('schema and migrations', () => {
       await store.execute("INSERT INTO meta (key, value) VALUES ('pull_cursor', 'c-old'), ('lang', 'en')");
 
       const upgraded = await createLocalStore(driver);
-      expect(await version(upgraded)).toBe('11');
+      expect(await version(upgraded)).toBe(String(SCHEMA_VERSION));
       expect(await tableNames(upgraded)).toEqual(Object.keys(EXPECTED_TABLES).sort());
-      expect(await pullCursor(upgraded)).toBeUndefined();
+      // steps 12 to 14 add indexes and a queue column only: the rows pulled so far stay right
+      expect(await pullCursor(upgraded)).toBe(at < 11 ? undefined : 'c-old');
       expect(await upgraded.select("SELECT value FROM meta WHERE key = 'lang'")).toEqual([{ value: 'en' }]);
       expect(await upgraded.select('SELECT name, wallet_balance, loyalty_points FROM clients')).toEqual([
         { name: 'عميل', wallet_balance: 0, loyalty_points: 0 },
@@ -166,7 +158,7 @@ describe('schema and migrations', () => {
     expect(await pullCursor(store)).toBeUndefined();
     // a pull between the two steps stores a fresh cursor
     await store.execute("INSERT INTO meta (key, value) VALUES ('pull_cursor', 'after-10')");
-    await runMigrations(runner);
+    await runMigrations(runner, 11);
     expect(await pullCursor(store)).toBeUndefined();
     expect(await version(store)).toBe('11');
 
@@ -178,7 +170,7 @@ describe('schema and migrations', () => {
     const { driver, store } = await storeAt(4);
     await store.execute('ALTER TABLE products ADD COLUMN pos_quick INTEGER NOT NULL DEFAULT 0');
     const upgraded = await createLocalStore(driver);
-    expect(await version(upgraded)).toBe('11');
+    expect(await version(upgraded)).toBe(String(SCHEMA_VERSION));
     expect(await describeTable(upgraded, 'products')).toEqual(EXPECTED_TABLES.products);
     expect(await tableNames(upgraded)).toContain('pos_refunds');
   });
@@ -204,7 +196,7 @@ describe('schema and migrations', () => {
     await store.execute('DROP VIEW expenses');
     await store.execute('ALTER TABLE expenses_data RENAME TO expenses');
     const repaired = await createLocalStore(driver);
-    expect(await version(repaired)).toBe('11');
+    expect(await version(repaired)).toBe(String(SCHEMA_VERSION));
     expect(await describeTable(repaired, 'expenses')).toEqual(EXPECTED_TABLES.expenses);
   });
 
@@ -231,5 +223,27 @@ describe('schema and migrations', () => {
       ),
     );
     expect(await version(store)).toBe('10');
+  });
+});
+
+describe('a store written by a newer build', () => {
+  it('is refused before anything is written, even a table the newer build dropped', async () => {
+    const driver = await createWasmNodeDriver();
+    const first = await createLocalStore(driver);
+    await first.execute('DROP TABLE quotations');
+    await first.execute("UPDATE meta SET value = ? WHERE key = 'schema_version'", [
+      String(SCHEMA_VERSION + 1),
+    ]);
+    const snapshot = () =>
+      first.select(
+        "SELECT (SELECT group_concat(name) FROM sqlite_master) AS objects, (SELECT value FROM meta WHERE key = 'schema_version') AS version, total_changes() AS changes",
+      );
+    const before = await snapshot();
+
+    const reopened = createLocalStore(driver);
+    await expect(reopened).rejects.toBeInstanceOf(SchemaTooNewError);
+    await expect(reopened).rejects.toThrow(SCHEMA_TOO_NEW);
+    await expect(runMigrations(first)).rejects.toBeInstanceOf(SchemaTooNewError);
+    expect(await snapshot()).toEqual(before);
   });
 });

@@ -289,10 +289,54 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // the law tables arrive with the next full pull
     deletePullCursor,
   ],
+  // 12
+  [
+    // the products list reads 300 rows by name (and its search the SKU) off the index, not a sort of the table
+    'CREATE INDEX IF NOT EXISTS products_name ON products (name, sku, deleted)',
+    // available stock sums a product's holds
+    'CREATE INDEX IF NOT EXISTS stock_holds_product ON stock_holds (product_uuid)',
+  ],
+  // 13
+  [
+    // the values a queued edit's fields had before it, to merge it field by field when another device got there first
+    'ALTER TABLE outbox ADD COLUMN base_json TEXT',
+  ],
+  // 14
+  [
+    // the till finds a scanned SKU or box barcode among all products within a frame
+    'CREATE INDEX IF NOT EXISTS products_sku_key ON products (lower(trim(sku)))',
+    'CREATE INDEX IF NOT EXISTS products_box_key ON products (lower(trim(box_barcode)))',
+  ],
 ];
 
 /** The version a fully migrated store reports. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export const SCHEMA_TOO_NEW = 'This data was saved by a newer version of the app. Update the app to open it.';
+
+/** The store was written by a newer build: an older one writing into it would corrupt it, so it is not opened. */
+export class SchemaTooNewError extends Error {
+  readonly kind = 'schema_too_new';
+  constructor(readonly found: number) {
+    super(SCHEMA_TOO_NEW);
+    this.name = 'SchemaTooNewError';
+  }
+}
+
+/** The stored version, refused when it is above this build's. Reads only: a refused file stays untouched. */
+export async function refuseNewerSchema(store: LocalStore): Promise<number> {
+  let found: number;
+  try {
+    found = await storedSchemaVersion(store);
+  } catch (err) {
+    // a fresh file has no meta table yet
+    const meta = await store.select("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'");
+    if (meta.length) throw err;
+    return 0;
+  }
+  if (found > SCHEMA_VERSION) throw new SchemaTooNewError(found);
+  return found;
+}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -372,8 +416,14 @@ export async function installAllSteps(store: LocalStore): Promise<void> {
  * Brings the store from its stored version to the current one, one transaction per step.
  * `upTo` stops early (tests build older stores with it).
  */
-export async function runMigrations(store: LocalStore, upTo: number = SCHEMA_VERSION): Promise<void> {
-  const from = await storedSchemaVersion(store);
+export async function runMigrations(
+  store: LocalStore,
+  upTo: number = SCHEMA_VERSION,
+  /** the stored version when the caller has just read it */
+  known?: number,
+): Promise<void> {
+  const from = known ?? (await storedSchemaVersion(store));
+  if (from > SCHEMA_VERSION) throw new SchemaTooNewError(from);
   const last = Math.min(upTo, SCHEMA_VERSION);
   if (from >= last) return;
   const columns = await existingColumns(store);

@@ -127,3 +127,12 @@ export function formatSignedAmount(x: number, currencyCode: string): string {
   const sign = amount < 0 && /[1-9]/.test(shown) ? '-' : '';
   return `${LRM}${sign}${shown} ${currencyCode ?? ''}`.trim();
 }
+
+/**
+ * -1, 0 or 1 as a is below, equal to or above b once both are rounded to cents: the one tolerance for
+ * "is it paid", "is it enough" and "do two totals agree" (half a cent, from the rounding itself).
+ */
+export function compareCents(a: number, b: number): -1 | 0 | 1 {
+  const d = roundCents(toNumber(a)) - roundCents(toNumber(b));
+  return d < 0 ? -1 : d > 0 ? 1 : 0;
+}

@@ -1,6 +1,7 @@
 // Opening the one store of a run: the driver of the run mode, wrapped and migrated once, plus its user notice.
 import { runMode, type RunMode } from '../bridges';
 import { setCurrentStore } from './current';
+import { markBrowserStoreKept } from './durability';
 import { createLocalStore } from './localStore';
 import type { LocalStore, StoreDriver } from './types';
 
@@ -51,7 +52,13 @@ async function openDriver(mode: RunMode): Promise<StoreDriver> {
     case 'android':
       return (await import('./drivers/android')).openAndroidDriver();
     case 'browser':
-      return (await import('./drivers/browser')).openBrowserDriver({ onNotice: setNotice });
+      return (await import('./drivers/browser')).openBrowserDriver({
+        onNotice: (kind) => {
+          // "other-tab" is only a wait; the answer after it says where the data lives
+          if (kind !== 'other-tab') markBrowserStoreKept(kind === null);
+          setNotice(kind);
+        },
+      });
   }
 }
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearBrowserStorage } from './browserStorage';
 import { currentStore, setCurrentStore } from './current';
+import { markBrowserStoreKept } from './durability';
 import { deleteSetting, deviceId, getSecret, getSetting, setSecret, setSetting } from './settings';
+import { SCHEMA_VERSION } from './migrations';
 import { BUSINESS_TABLES } from './tables';
 import { openTestStore } from './testing';
 import type { LocalStore } from './types';
@@ -154,13 +156,31 @@ describe('secrets', () => {
     expect(Object.keys(await metaRows())).not.toContain('secret:pin_hash');
   });
 
-  it('keeps browser secrets in the tab session under the bare name, never in the store', async () => {
+  it('keeps browser secrets in the tab session under the bare name while the database lives in memory', async () => {
     await setSecret('backup_key', 'k1');
     expect(session.getItem('backup_key')).toBe('k1');
     expect(await getSecret('backup_key')).toBe('k1');
     expect(JSON.stringify(await metaRows())).not.toContain('k1');
     await setSecret('backup_key', null);
     expect(session.getItem('backup_key')).toBeNull();
+  });
+
+  it('keeps browser secrets in the kept database, so a new tab finds the sign-in; a tab copy moves over', async () => {
+    markBrowserStoreKept(true);
+    try {
+      session.setItem('token', 'from-tab');
+      expect(await getSecret('token')).toBe('from-tab');
+      await setSecret('token', 'tok');
+      expect((await metaRows())['secret:token']).toBe('tok');
+      expect(session.getItem('token')).toBeNull();
+      session.clear(); // a new tab
+      expect(await getSecret('token')).toBe('tok');
+      await setSecret('token', null);
+      expect(await getSecret('token')).toBeNull();
+      expect(Object.keys(await metaRows())).not.toContain('secret:token');
+    } finally {
+      markBrowserStoreKept(false);
+    }
   });
 
   it('does not need an open store outside Android', async () => {
@@ -209,7 +229,7 @@ describe('wipes', () => {
     expect(meta).toMatchObject({
       device_id: 'dev-1',
       lang: 'en',
-      schema_version: '11',
+      schema_version: String(SCHEMA_VERSION),
       'secret:pin_hash': 'pin',
     });
   });

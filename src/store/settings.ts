@@ -1,6 +1,7 @@
-import { invokeDesktop, runMode } from '../bridges';
+import { invokeDesktop, runMode, type RunMode } from '../bridges';
 import { browserSession } from './browserStorage';
 import { currentStore } from './current';
+import { browserStoreKept } from './durability';
 import type { LocalStore } from './types';
 
 // Every function takes the store explicitly or uses the current one.
@@ -25,36 +26,41 @@ export async function deleteSetting(key: string, store: LocalStore = currentStor
 
 export type SecretName = 'token' | 'pin_hash' | 'backup_key';
 
-// Android keeps its secrets in the settings table under this prefix; no other run mode writes them there.
-const androidSecretKey = (name: string) => `secret:${name}`;
+// Android keeps its secrets in the settings table under this prefix, and so does a browser whose database outlives
+// the tab: a till reopened with no network must find its sign-in. A database in memory leaves them in the tab.
+const storedSecretKey = (name: string) => `secret:${name}`;
 
-/** The secret's text, or null. Desktop: the host's protected store; Android: the settings table; browser: the tab. */
+function inSettings(mode: RunMode): boolean {
+  return mode === 'android' || (mode === 'browser' && browserStoreKept());
+}
+
+/**
+ * The secret's text, or null. Desktop: the host's protected store; Android and a kept browser database: the
+ * settings table; a browser database in memory: the tab.
+ */
 export async function getSecret(name: SecretName, store?: LocalStore): Promise<string | null> {
-  switch (runMode()) {
-    case 'desktop':
-      return (await invokeDesktop('secret_get', { key: name })) ?? null;
-    case 'android':
-      return getSetting(androidSecretKey(name), store ?? currentStore());
-    case 'browser':
-      return browserSession.get(name);
-  }
+  const mode = runMode();
+  if (mode === 'desktop') return (await invokeDesktop('secret_get', { key: name })) ?? null;
+  if (!inSettings(mode)) return browserSession.get(name);
+  const value = await getSetting(storedSecretKey(name), store ?? currentStore());
+  // a tab signed in before its secrets moved to the database still finds them in the tab
+  return value ?? (mode === 'browser' ? browserSession.get(name) : null);
 }
 
 /** Stores the secret; null deletes it. */
 export async function setSecret(name: SecretName, value: string | null, store?: LocalStore): Promise<void> {
-  switch (runMode()) {
-    case 'desktop':
-      if (value === null) await invokeDesktop('secret_delete', { key: name });
-      else await invokeDesktop('secret_set', { key: name, value });
-      return;
-    case 'android':
-      if (value === null) await deleteSetting(androidSecretKey(name), store ?? currentStore());
-      else await setSetting(androidSecretKey(name), value, store ?? currentStore());
-      return;
-    case 'browser':
-      if (value === null) browserSession.remove(name);
-      else browserSession.set(name, value);
-      return;
+  const mode = runMode();
+  if (mode === 'desktop') {
+    if (value === null) await invokeDesktop('secret_delete', { key: name });
+    else await invokeDesktop('secret_set', { key: name, value });
+  } else if (inSettings(mode)) {
+    if (value === null) await deleteSetting(storedSecretKey(name), store ?? currentStore());
+    else await setSetting(storedSecretKey(name), value, store ?? currentStore());
+    if (mode === 'browser') browserSession.remove(name);
+  } else if (value === null) {
+    browserSession.remove(name);
+  } else {
+    browserSession.set(name, value);
   }
 }
 

@@ -117,6 +117,11 @@ describe('sign-in', () => {
       tenant: { id: expect.anything() },
     });
     expect(await getSetting('server_url')).toBe(server.url);
+    // the key the server gave this device goes with its next sign-in
+    const key = await getSetting('sign_in_device_key');
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await signInOwner();
+    expect((sent[1].body as { device_key?: string }).device_key).toBe(key);
   });
 
   it('asks for the one-time code and signs in with it (spaces around the code ignored)', async () => {
@@ -130,10 +135,12 @@ describe('sign-in', () => {
     expect(await secrets.get('token')).toBeTruthy();
   });
 
-  it('fails with the server message for wrong credentials, and as suspended for a suspended account', async () => {
+  it('fails with the server message for wrong credentials, and as suspended on a device the account used before', async () => {
     await expect(signIn(server.url, 'owner@demo.test', 'wrong-password')).rejects.toThrow(
       'The email or password is incorrect.',
     );
+    await signIn(server.url, 'cashier@demo.test', DEFAULT_DEMO_PASSWORD);
+    await signOut();
     await admin('/users', { email: 'cashier@demo.test', suspended: true });
     try {
       const err = await signIn(server.url, 'cashier@demo.test', DEFAULT_DEMO_PASSWORD).catch(
@@ -376,6 +383,19 @@ describe('changes left behind at sign-out', () => {
     expect(await getSetting('company_id')).toBe(String(other.id));
     expect(again.company_id).toBe(other.id);
     expect(JSON.parse((await getSetting('profile'))!).company_id).toBe(other.id);
+  });
+
+  it('made in a company the account no longer has go into failed changes', async () => {
+    const profile = await signInOwner();
+    await queue('o3');
+    await signOut();
+    await setSetting('outbox_owner', `${profile.id}@999999`);
+    await signIn(server.url, 'owner@demo.test', DEFAULT_DEMO_PASSWORD);
+    expect(await db.select('SELECT op_id FROM outbox')).toEqual([]);
+    expect(await db.select('SELECT op_id, reason FROM dead_letter')).toEqual([
+      { op_id: 'o3', reason: 'other_account' },
+    ]);
+    expect(await getSetting('company_id')).toBeNull();
   });
 });
 

@@ -14,6 +14,7 @@ import { type DeadLetterReason } from './entities';
 import { checkDataEpoch } from './epoch';
 import { AccountError, CompanySwitchError } from './errors';
 import { observable, onSignal } from './observable';
+import type { OverridePinCheck } from './overridePin';
 import { readToken, writeToken } from './secrets';
 import { readSetting, removeSetting, writeSetting } from './storeAccess';
 import { newUuidV4 } from './uuid';
@@ -34,7 +35,9 @@ export interface Tenant {
   currencies?: { code: string; symbol?: string; rate?: number; base?: boolean; default?: boolean }[];
   pos?: {
     allow_negative_stock?: boolean;
-    override_pin?: string | null;
+    /** true when the company has an override PIN; the PIN itself stays on the server */
+    override_pin?: boolean | null;
+    override_pin_check?: OverridePinCheck | null;
     void_alert_threshold?: number | null;
     daily_goal?: number | null;
   };
@@ -82,6 +85,14 @@ const PERMISSIONS_UPDATED = 'Your permissions were updated.';
 const DATA_RESET = 'Your business data was reset by the platform.';
 const DATA_RESET_MESSAGE = 'This device downloads it again.';
 const LOGOUT_WAIT_MS = 4000;
+const LAST_LOGIN = 'last_login';
+/** Sign-in, code and reset calls give up after this long: the user gets a message and another try. */
+export const SIGN_IN_TIMEOUT_MS = 20000;
+
+/** What the sign-in screen may pass to its calls: a signal that cancels the one in flight. */
+export interface CallOptions {
+  signal?: AbortSignal;
+}
 const SESSION_CHECK_MS = 60000;
 
 /** What the account needs from the layers above it; the shell fills these in at boot. */
@@ -205,6 +216,14 @@ async function settleLeftChanges(profile: Profile): Promise<boolean> {
 
 // -- sign-in ------------------------------------------------------------------------------------------------
 
+/** The key the server gave this device at a sign-in; a device that has one is not locked out by others' guesses. */
+const DEVICE_KEY = 'sign_in_device_key';
+
+async function deviceKeyField(): Promise<{ device_key?: string }> {
+  const key = await readSetting(DEVICE_KEY);
+  return key ? { device_key: key } : {};
+}
+
 async function handleSignInAnswer(res: Response, body: Record<string, unknown>): Promise<Profile> {
   if (body.error_code === 'ACCOUNT_SUSPENDED') {
     throw new AccountError(typeof body.message === 'string' ? body.message : '', 'ACCOUNT_SUSPENDED');
@@ -212,22 +231,34 @@ async function handleSignInAnswer(res: Response, body: Record<string, unknown>):
   if (!res.ok || typeof body.token !== 'string' || !body.token) throw new Error(errorText(body, res.status));
   const user = (body.user ?? null) as Profile | null;
   await writeToken(body.token);
+  // kept across sign-outs: it makes this a device the account signed in on before
+  if (typeof body.device_key === 'string' && body.device_key) await writeSetting(DEVICE_KEY, body.device_key);
   await writeSetting('profile', JSON.stringify(user));
   // moved to the queued changes' company: its own profile (tenant, epoch, rights), not the default's
   if (user && (await settleLeftChanges(user))) return (await refreshProfile()) ?? user;
   return user as Profile;
 }
 
-export async function signIn(address: string, login: string, password: string): Promise<SignInResult> {
+export async function signIn(
+  address: string,
+  login: string,
+  password: string,
+  call: CallOptions = {},
+): Promise<SignInResult> {
   await setServerAddress(address);
+  // kept through sign-out, so the next sign-in on this device starts with it
+  await writeSetting(LAST_LOGIN, login.trim());
   const device = await deviceId(() => newUuidV4());
   const res = await serverRequest('/login', {
     method: 'POST',
     auth: false,
+    signal: call.signal,
+    timeoutMs: SIGN_IN_TIMEOUT_MS,
     body: JSON.stringify({
       email: login,
       password,
       device_name: `TALVO pro · ${deviceNameValue(syncServices().runMode())} · ${device.slice(-8)}`,
+      ...(await deviceKeyField()),
     }),
   });
   const body = await readJson(res);
@@ -237,11 +268,18 @@ export async function signIn(address: string, login: string, password: string): 
   return handleSignInAnswer(res, body);
 }
 
-export async function verifyCode(challenge: string, code: string): Promise<Profile> {
+/** The login typed at the last sign-in on this device, or empty. */
+export async function lastLogin(): Promise<string> {
+  return (await readSetting(LAST_LOGIN)) ?? '';
+}
+
+export async function verifyCode(challenge: string, code: string, call: CallOptions = {}): Promise<Profile> {
   const res = await serverRequest('/login/otp', {
     method: 'POST',
     auth: false,
-    body: JSON.stringify({ challenge, code: code.trim() }),
+    signal: call.signal,
+    timeoutMs: SIGN_IN_TIMEOUT_MS,
+    body: JSON.stringify({ challenge, code: code.trim(), ...(await deviceKeyField()) }),
   });
   return handleSignInAnswer(res, await readJson(res));
 }
@@ -261,11 +299,17 @@ export async function storedProfile(): Promise<Profile | null> {
   return parseProfile(await readSetting('profile'));
 }
 
-export async function requestPasswordReset(address: string, email: string): Promise<string> {
+export async function requestPasswordReset(
+  address: string,
+  email: string,
+  call: CallOptions = {},
+): Promise<string> {
   await setServerAddress(address);
   const res = await serverRequest('/password/forgot', {
     method: 'POST',
     auth: false,
+    signal: call.signal,
+    timeoutMs: SIGN_IN_TIMEOUT_MS,
     body: JSON.stringify({ email }),
   });
   const body = await readJson(res);
@@ -273,10 +317,17 @@ export async function requestPasswordReset(address: string, email: string): Prom
   return typeof body.message === 'string' ? body.message : '';
 }
 
-export async function resetPassword(email: string, code: string, password: string): Promise<void> {
+export async function resetPassword(
+  email: string,
+  code: string,
+  password: string,
+  call: CallOptions = {},
+): Promise<void> {
   const res = await serverRequest('/password/reset', {
     method: 'POST',
     auth: false,
+    signal: call.signal,
+    timeoutMs: SIGN_IN_TIMEOUT_MS,
     body: JSON.stringify({ email, code, password, password_confirmation: password }),
   });
   if (res.ok) return;
@@ -378,7 +429,7 @@ export async function switchCompany(id: number): Promise<void> {
   }
   const fresh = await refreshProfile();
   if (!fresh) {
-    await setCompanyId(previous);
+    await restoreCompany(previous, previousProfile);
     hooks.resumeSync();
     throw new CompanySwitchError(SWITCH_FAILED);
   }
@@ -395,7 +446,7 @@ export async function switchCompany(id: number): Promise<void> {
   }
 }
 
-/** Puts the old company back after a failed wipe; when even that fails, the device must not sync. */
+/** Puts the old company back after a failed probe or wipe; when even that fails, the device must not sync. */
 async function restoreCompany(previous: number | null, profile: string | null): Promise<void> {
   try {
     await setCompanyId(previous);

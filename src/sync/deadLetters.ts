@@ -1,9 +1,8 @@
 // Dead letters: refused changes kept for the user, to send again or to drop.
 import type { EngineCore } from './core';
 import { isEntity, tableOf } from './entities';
-import { runRebuild, runReleased } from './hooks';
-import { queueOperation } from './outbox';
-import { payload } from './rows';
+import { runReleased } from './hooks';
+import { queueOperation, readableData } from './outbox';
 
 const RESEND_IMPOSSIBLE = 'This change can no longer be resent; make it again.';
 
@@ -17,11 +16,8 @@ export async function retryDeadLetter(core: EngineCore, opId: string): Promise<v
     if (!rows.length) return;
     const { entity, uuid } = rows[0];
     if (!isEntity(entity)) throw new Error(RESEND_IMPOSSIBLE);
-    let data = rows[0].data_json;
-    if (data == null) {
-      const rebuilt = await runRebuild(core.db, entity, uuid);
-      if (rebuilt) data = JSON.stringify(payload(entity, rebuilt));
-    }
+    // a payload not kept, or damaged, is made again from the stored row
+    const data = await readableData(core, entity, uuid, rows[0].data_json);
     if (data == null) throw new Error(RESEND_IMPOSSIBLE);
     const version = await core.rows.version(tableOf(entity), uuid);
     await queueOperation(core, entity, 'upsert', uuid, version, data);

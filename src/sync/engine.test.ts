@@ -94,7 +94,7 @@ describe('push', () => {
     expect(pushes().map((ops) => ops.length)).toEqual([1, 2, 1]);
     // the server keeps texts shorter; what it refused waits among the changes that need attention
     const dead = await d.db.select<{ reason: string }>('SELECT reason FROM dead_letter');
-    expect(dead.map((x) => x.reason)).toEqual(['invalid', 'invalid', 'invalid']);
+    expect(dead.map((x) => x.reason)).toEqual(['too_large', 'too_large', 'too_large']);
   });
 
   it('halves the batch on 413 (200, 100, 50) and doubles it after a good run', async () => {
@@ -130,14 +130,32 @@ describe('push', () => {
     expect(await outbox(d)).toEqual([]);
   });
 
+  it('adopts the record a refusal brings: what the pull skipped while the refused change waited', async () => {
+    const d = await device();
+    const uuid = await d.engine.save('client', { name: 'صاحب محفظة' });
+    await d.engine.sync();
+    await d.engine.save('client', { uuid, phone: '9'.repeat(100_001) });
+    const [op] = await outbox(d);
+    // the server raises the wallet; the change waits one run (retry), whose pull skips the record
+    await admin('/wallet', { company_id: bed.profile.company_id, client_uuid: uuid, amount: 40 });
+    await admin('/faults', { kind: 'retry', count: 1, op_ids: [op.op_id] });
+    await d.engine.sync();
+    expect((await row(d, 'clients', uuid)).wallet_balance).toBe(0);
+    d.clock.advance(15000);
+    await d.engine.idle();
+    const dead = await d.db.select<{ reason: string }>('SELECT reason FROM dead_letter');
+    expect(dead.map((x) => x.reason)).toEqual(['too_large']);
+    expect(await row(d, 'clients', uuid)).toMatchObject({ wallet_balance: 40, dirty: 0 });
+  });
+
   it('never merges a change into an operation whose answer was lost, even while it waits for a later batch', async () => {
     const d = await device();
     const notes: string[] = [];
     for (const body of ['أ', 'ب', 'ج']) notes.push(await d.engine.save('note', { body }));
-    // the server books all three, the device never hears it, and each lost answer halves the batch down to one
-    await admin('/faults', { kind: 'drop', count: 7 });
-    for (let i = 0; i < 7; i++) await d.engine.sync();
-    expect(pushes().map((ops) => ops.length)).toEqual([3, 3, 3, 3, 3, 3, 3]);
+    // the server books all three and the device never hears it: the next push takes half as many
+    await admin('/faults', { kind: 'drop', count: 1 });
+    await d.engine.sync();
+    expect(pushes().map((ops) => ops.length)).toEqual([3]);
     bed.sent = [];
 
     bed.beforeSend = async (path) => {

@@ -6,7 +6,7 @@ import { systemClock, quietNetwork, syncServices, type Clock, type NetworkEvents
 import { MAX_BATCH, readMeta, writeMeta, type EngineCore, type RunState, type SyncCallbacks } from './core';
 import { dismissDeadLetter, retryDeadLetter } from './deadLetters';
 import { SyncStopError } from './errors';
-import { remove, save } from './outbox';
+import { remove, save, saveMany } from './outbox';
 import { adopt, pull } from './pull';
 import { flush } from './push';
 import { Rows, payload, type Fields } from './rows';
@@ -29,11 +29,13 @@ export class SyncEngine {
     const clock = options.clock ?? services.clock ?? systemClock;
     const state: RunState = {
       batch: MAX_BATCH,
+      lastSent: 0,
       pushed: 0,
       retryAsked: false,
       interrupted: false,
       halted: false,
       lastError: null,
+      unreachable: false,
       backoffMs: 0,
       syncing: false,
       running: null,
@@ -57,10 +59,14 @@ export class SyncEngine {
       report: () => this.#scheduler.report(),
     };
     this.#core = core;
-    this.#scheduler = new Scheduler(core, async () => {
-      await flush(core);
-      await pull(core);
-    });
+    this.#scheduler = new Scheduler(
+      core,
+      async () => {
+        await flush(core);
+        await pull(core);
+      },
+      (force) => this.sync(force),
+    );
   }
 
   newUuid(): string {
@@ -75,6 +81,11 @@ export class SyncEngine {
   /** Writes the record and its outbox operation in one transaction; `afterWrite` runs inside it. */
   save(entity: string, fields: Fields, afterWrite?: (uuid: string) => Promise<void> | void): Promise<string> {
     return save(this.#core, entity, fields, afterWrite);
+  }
+
+  /** Many records of one entity in one transaction, one outbox operation each (imports). */
+  saveMany(entity: string, records: readonly Fields[]): Promise<string[]> {
+    return saveMany(this.#core, entity, records);
   }
 
   /** Deletes locally and queues the deletion; a record the server never saw just disappears. */

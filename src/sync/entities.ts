@@ -1,91 +1,80 @@
-// Sync entities and their local tables. The order is fixed: it is the order of the pull's entity list.
+// Sync entities as the app reads their shared definitions: local tables, pulled entities, nested fields.
+import {
+  DOCUMENT_ENTITIES,
+  ENTITIES,
+  ENTITY_NAMES,
+  entityDef,
+  isEntityName,
+  jsonFields,
+  localColumns,
+  referencesOf,
+  type EntityName,
+  type JsonField,
+  type Reference,
+} from '../../shared/entities';
 
-export const ENTITY_TABLES = {
-  client: 'clients',
-  product: 'products',
-  invoice: 'invoices',
-  quotation: 'quotations',
-  pos_sale: 'invoices',
-  client_payment: 'settlements',
-  pos_shift: 'shifts',
-  stock_adjustment: 'stock_adjustments',
-  note: 'notes',
-  pos_event: 'pos_events',
-  payable: 'payables',
-  payable_payment: 'payable_payments',
-  expense_category: 'expense_categories',
-  expense: 'expenses',
-  treasury_movement: 'treasury_movements',
-  law_case: 'law_cases',
-  law_hearing: 'law_hearings',
-  law_deadline: 'law_deadlines',
-  law_case_file: 'law_case_files',
-} as const;
+export type SyncEntity = EntityName;
+export type SyncTable = (typeof ENTITIES)[SyncEntity]['table'];
+export type { JsonField, Reference };
+export { DOCUMENT_ENTITIES };
 
-export type SyncEntity = keyof typeof ENTITY_TABLES;
-export type SyncTable = (typeof ENTITY_TABLES)[SyncEntity];
-
-const PUSH_ONLY: ReadonlySet<string> = new Set([
-  'pos_sale',
-  'stock_adjustment',
-  'pos_event',
-  'payable_payment',
-]);
-export const DOCUMENT_ENTITIES: ReadonlySet<string> = new Set(['invoice', 'quotation', 'pos_sale']);
-
-/** A nested value kept in a local text column as JSON and sent or received under its wire name. */
-export interface JsonField {
-  column: string;
-  wire: string;
-  /** sent in pushes (else only received) */
-  push: boolean;
-  /** received in pulls (else only sent) */
-  pull: boolean;
-  /** what stands for a missing value; a missing value with `null` here is not sent */
-  empty: readonly unknown[] | null;
-}
-
-const LINES: readonly JsonField[] = [
-  { column: 'items_json', wire: 'items', push: true, pull: true, empty: [] },
-  { column: 'taxes_json', wire: 'taxes', push: true, pull: true, empty: [] },
-];
-
-export const JSON_FIELDS: Partial<Record<SyncEntity, readonly JsonField[]>> = {
-  invoice: LINES,
-  quotation: LINES,
-  pos_sale: LINES,
-  pos_shift: [
-    { column: 'counted_json', wire: 'counted', push: true, pull: false, empty: null },
-    { column: 'summary_json', wire: 'summary', push: false, pull: true, empty: null },
-  ],
-  payable: [{ column: 'payments_json', wire: 'payments', push: false, pull: true, empty: [] }],
-  client: [{ column: 'wallet_cards', wire: 'wallet_cards', push: false, pull: true, empty: [] }],
+/** Each entity's local table, in the order of the pull's entity list. */
+export const ENTITY_TABLES = Object.fromEntries(ENTITY_NAMES.map((e) => [e, ENTITIES[e].table])) as {
+  readonly [E in SyncEntity]: (typeof ENTITIES)[E]['table'];
 };
 
-/** References where an empty text means "none": they are left out of the payload. */
-export const EMPTY_MEANS_NONE: Partial<Record<SyncEntity, readonly string[]>> = {
-  pos_sale: ['client_uuid'],
-};
-
-export function jsonFieldsOf(entity: string): readonly JsonField[] {
-  return isEntity(entity) ? (JSON_FIELDS[entity] ?? []) : [];
-}
-
-export const PULLED_ENTITIES: readonly SyncEntity[] = (Object.keys(ENTITY_TABLES) as SyncEntity[]).filter(
-  (e) => !PUSH_ONLY.has(e),
-);
+export const PULLED_ENTITIES: readonly SyncEntity[] = ENTITY_NAMES.filter((e) => ENTITIES[e].pulled);
 
 export function isEntity(name: unknown): name is SyncEntity {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(ENTITY_TABLES, name);
+  return isEntityName(name);
 }
 
 export function isPulled(name: string): boolean {
-  return isEntity(name) && !PUSH_ONLY.has(name);
+  return isEntity(name) && ENTITIES[name].pulled;
 }
 
 export function tableOf(entity: string): SyncTable {
   if (!isEntity(entity)) throw new Error(`Unknown sync entity: ${entity}`);
   return ENTITY_TABLES[entity];
+}
+
+/** The entities stored in a table: a record may be pushed as one entity and come back as another. */
+export function entitiesOf(table: string): SyncEntity[] {
+  return ENTITY_NAMES.filter((e) => ENTITIES[e].table === table);
+}
+
+export function jsonFieldsOf(entity: string): readonly JsonField[] {
+  return isEntity(entity) ? jsonFields(entity) : [];
+}
+
+export function emptyMeansNone(entity: string): readonly string[] {
+  return (isEntity(entity) && entityDef(entity).emptyMeansNone) || [];
+}
+
+/** Fields only the server sets (those a device may set on create are not among them). */
+export function serverOwned(entity: string): readonly string[] {
+  if (!isEntity(entity)) return [];
+  return Object.entries(entityDef(entity).fields)
+    .filter(([, f]) => f.serverOwned && !f.onCreate)
+    .map(([name]) => name);
+}
+
+/** The records an entity's record may name. */
+export function referencesFrom(entity: string): readonly Reference[] {
+  return isEntity(entity) ? referencesOf(entity) : [];
+}
+
+const writable = new Map<string, ReadonlySet<string>>();
+
+/** The columns the engine writes in a synced table: its sync columns and its entities' kept fields. */
+export function writableColumns(table: string): ReadonlySet<string> | null {
+  if (!ENTITY_NAMES.some((e) => ENTITIES[e].table === table)) return null;
+  let cols = writable.get(table);
+  if (!cols) {
+    cols = new Set(localColumns(table));
+    writable.set(table, cols);
+  }
+  return cols;
 }
 
 export const DEAD_LETTER_REASONS = [
@@ -97,6 +86,9 @@ export const DEAD_LETTER_REASONS = [
   'rejected',
   'too_large',
   'other_account',
+  'changed_elsewhere',
+  'needs_failed',
+  'unreadable',
 ] as const;
 
 export type DeadLetterReason = (typeof DEAD_LETTER_REASONS)[number];

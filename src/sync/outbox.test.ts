@@ -250,10 +250,16 @@ describe('helpers', () => {
     ],
     ['pos_shift without counted', 'pos_shift', { opened_at: 't', counted_json: '' }, { opened_at: 't' }],
     [
-      'client keeps its fields',
+      'client keeps its fields but not what only the server sets',
       'client',
-      { uuid: 'u', name: 'n', dirty: 1, local_updated_at: 'x' },
+      { uuid: 'u', name: 'n', dirty: 1, local_updated_at: 'x', wallet_balance: 9, wallet_cards: '[]' },
       { name: 'n' },
+    ],
+    [
+      'product keeps the stock it is created with',
+      'product',
+      { name: 'p', price: 1, stock: 4 },
+      { name: 'p', price: 1, stock: 4 },
     ],
   ])('payload: %s', (_label, entity, record, expected) => {
     expect(payload(entity, record)).toEqual(expected);

@@ -1,7 +1,8 @@
 // Writes: the row and its outbox operation in one transaction.
 import type { EngineCore } from './core';
-import { tableOf } from './entities';
-import { parseJsonOr, quoteIdent, savedPayload, type Fields } from './rows';
+import { isEntity, tableOf } from './entities';
+import { runRebuild } from './hooks';
+import { asRecord, parseJsonOr, payload, quoteIdent, savedPayload, type Fields } from './rows';
 
 export interface OutboxRow {
   seq: number;
@@ -14,6 +15,8 @@ export interface OutboxRow {
   data_json: string | null;
   state: 'pending' | 'inflight';
   attempts: number;
+  /** the values the changed fields had before the change, when the server had the record */
+  base_json: string | null;
 }
 
 export async function queueOperation(
@@ -23,12 +26,31 @@ export async function queueOperation(
   uuid: string,
   baseVersion: string | null,
   dataJson: string | null,
+  baseJson: string | null = null,
 ): Promise<void> {
   await core.db.execute(
-    `INSERT INTO outbox (op_id, entity, action, uuid, base_version, client_updated_at, data_json, state, attempts)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0)`,
-    [core.uuid(), entity, action, uuid, baseVersion, core.nowIso(), dataJson],
+    `INSERT INTO outbox (op_id, entity, action, uuid, base_version, client_updated_at, data_json, state, attempts, base_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?)`,
+    [core.uuid(), entity, action, uuid, baseVersion, core.nowIso(), dataJson, baseJson],
   );
+}
+
+/**
+ * The payload of a queued change as the server may read it: the stored one when it is a readable record,
+ * else made again from the stored row (an area's rebuild first); null when there is nothing to make it from.
+ */
+export async function readableData(
+  core: EngineCore,
+  entity: string,
+  uuid: string,
+  dataJson: string | null,
+): Promise<string | null> {
+  if (asRecord(parseJsonOr<unknown>(dataJson, null))) return dataJson;
+  if (!isEntity(entity)) return null;
+  const rebuilt = await runRebuild(core.db, entity, uuid);
+  if (rebuilt) return JSON.stringify(payload(entity, rebuilt));
+  const row = await core.rows.get(tableOf(entity), uuid);
+  return row ? JSON.stringify(payload(entity, row)) : null;
 }
 
 async function changed(core: EngineCore): Promise<void> {
@@ -43,39 +65,82 @@ export async function save(
   fields: Fields,
   afterWrite?: (uuid: string) => Promise<void> | void,
 ): Promise<string> {
+  const uuid = await core.db.transaction(() => writeRecord(core, entity, fields, afterWrite));
+  await changed(core);
+  return uuid;
+}
+
+/**
+ * Writes many records of one entity in one transaction, each with its own outbox operation, as `save` would
+ * one by one; one failure writes none of them. For bulk work, where a commit per record costs more than the rows.
+ */
+export async function saveMany(
+  core: EngineCore,
+  entity: string,
+  records: readonly Fields[],
+): Promise<string[]> {
+  const uuids = await core.db.transaction(async () => {
+    const out: string[] = [];
+    for (const fields of records) out.push(await writeRecord(core, entity, fields));
+    return out;
+  });
+  if (uuids.length) await changed(core);
+  return uuids;
+}
+
+// inside the caller's transaction
+async function writeRecord(
+  core: EngineCore,
+  entity: string,
+  fields: Fields,
+  afterWrite?: (uuid: string) => Promise<void> | void,
+): Promise<string> {
   const table = tableOf(entity);
   const uuid = typeof fields.uuid === 'string' && fields.uuid ? fields.uuid : core.uuid();
-  await core.db.transaction(async () => {
-    const now = core.nowIso();
-    const current = await core.rows.get(table, uuid);
-    const version = current?.version == null ? null : String(current.version);
-    // over the stored row, so a save of some fields keeps the others (and their NOT NULL values)
-    await core.rows.upsert(table, {
-      ...current,
-      ...fields,
-      uuid,
-      dirty: 1,
-      deleted: 0,
-      local_updated_at: now,
-    });
-    const pending = await core.db.select<{ seq: number; data_json: string | null }>(
-      "SELECT seq, data_json FROM outbox WHERE entity=? AND uuid=? AND action='upsert' AND state='pending' ORDER BY seq DESC LIMIT 1",
-      [entity, uuid],
-    );
-    const data = savedPayload(entity, fields);
-    if (pending.length) {
-      const merged = { ...parseJsonOr<Fields>(pending[0].data_json, {}), ...data };
-      await core.db.execute('UPDATE outbox SET data_json = ?, client_updated_at = ? WHERE seq = ?', [
-        JSON.stringify(merged),
-        now,
-        pending[0].seq,
-      ]);
-    } else {
-      await queueOperation(core, entity, 'upsert', uuid, version, JSON.stringify(data));
-    }
-    if (afterWrite) await afterWrite(uuid);
+  const now = core.nowIso();
+  const current = await core.rows.get(table, uuid);
+  const version = current?.version == null ? null : String(current.version);
+  // over the stored row, so a save of some fields keeps the others (and their NOT NULL values)
+  await core.rows.upsert(table, {
+    ...current,
+    ...fields,
+    uuid,
+    dirty: 1,
+    deleted: 0,
+    local_updated_at: now,
   });
-  await changed(core);
+  // only an operation never sent takes more changes: one the server may have applied answers with its
+  // stored result, and a change merged into it would be lost on both sides
+  const pending = await core.db.select<{ seq: number; data_json: string | null; base_json: string | null }>(
+    "SELECT seq, data_json, base_json FROM outbox WHERE entity=? AND uuid=? AND action='upsert' AND state='pending' AND attempts = 0 ORDER BY seq DESC LIMIT 1",
+    [entity, uuid],
+  );
+  const data = savedPayload(entity, fields);
+  // what the changed fields held before, so a conflict can tell which fields another device changed
+  const before =
+    current && version != null
+      ? savedPayload(entity, Object.fromEntries(Object.keys(fields).map((k) => [k, current[k]])))
+      : null;
+  if (pending.length) {
+    const merged = { ...parseJsonOr<Fields>(pending[0].data_json, {}), ...data };
+    const oldBase = parseJsonOr<Fields | null>(pending[0].base_json, null);
+    const base = before || oldBase ? { ...before, ...oldBase } : null;
+    await core.db.execute(
+      'UPDATE outbox SET data_json = ?, client_updated_at = ?, base_json = ? WHERE seq = ?',
+      [JSON.stringify(merged), now, base ? JSON.stringify(base) : null, pending[0].seq],
+    );
+  } else {
+    await queueOperation(
+      core,
+      entity,
+      'upsert',
+      uuid,
+      version,
+      JSON.stringify(data),
+      before ? JSON.stringify(before) : null,
+    );
+  }
+  if (afterWrite) await afterWrite(uuid);
   return uuid;
 }
 

@@ -1,7 +1,8 @@
 // Local rows of synced tables: the row writer, the payload a record is sent as, and the row a server record
 // becomes. Entity differences come from the definitions, never from names here.
-import { WRITABLE_COLUMNS, isSyncedTable, type LocalStore, type SqlValue } from '../store';
-import { EMPTY_MEANS_NONE, isEntity, jsonFieldsOf } from './entities';
+import type { LocalStore, SqlValue } from '../store';
+import { LOCAL_SYNC_COLUMNS } from '../../shared/entities';
+import { emptyMeansNone, jsonFieldsOf, serverOwned, writableColumns } from './entities';
 
 export type Fields = Record<string, unknown>;
 
@@ -9,8 +10,7 @@ export type Fields = Record<string, unknown>;
 const MAX_PARAMS = 999;
 const PAGE = 500;
 
-/** Columns of every synced row that only this device keeps. */
-const LOCAL_COLUMNS = ['uuid', 'server_id', 'version', 'dirty', 'deleted', 'local_updated_at'];
+const LOCAL_COLUMNS: readonly string[] = LOCAL_SYNC_COLUMNS;
 
 export function parseJsonOr<T>(text: unknown, fallback: T): T {
   if (typeof text !== 'string' || text === '') return fallback;
@@ -38,6 +38,24 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/** Whether version `a` is below `b` (both the server's whole numbers; anything else compares as unknown). */
+export function olderVersion(a: unknown, b: unknown): boolean {
+  const x = Number(a);
+  const y = Number(b);
+  return (
+    a != null && b != null && a !== '' && b !== '' && Number.isInteger(x) && Number.isInteger(y) && x < y
+  );
+}
+
+/** Two wire values alike (nested values by their JSON). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a == null || b == null) return a == null && b == null;
+  if (typeof a === 'object' || typeof b === 'object') return JSON.stringify(a) === JSON.stringify(b);
+  // a flag kept as 1/0 here and as true/false there, a number kept as text
+  return String(Number(a)) === String(Number(b)) && !Number.isNaN(Number(a));
+}
+
 /** The record as sent to the server: no local bookkeeping columns, nested data as structures. */
 export function payload(entity: string, record: Fields): Fields {
   const json = jsonFieldsOf(entity);
@@ -46,12 +64,14 @@ export function payload(entity: string, record: Fields): Fields {
     if (!LOCAL_COLUMNS.includes(k) && !json.some((f) => f.column === k)) out[k] = v;
   }
   for (const f of json) {
-    if (!f.push) continue;
+    if (!f.sent) continue;
     const text = record[f.column];
     if (typeof text === 'string' && text !== '') out[f.wire] = parseJsonOr(text, f.empty);
     else if (f.empty !== null) out[f.wire] = f.empty;
   }
-  for (const k of (isEntity(entity) && EMPTY_MEANS_NONE[entity]) || []) {
+  // what only the server sets is never sent
+  for (const k of serverOwned(entity)) delete out[k];
+  for (const k of emptyMeansNone(entity)) {
     if (out[k] == null || out[k] === '') delete out[k];
   }
   return out;
@@ -75,29 +95,18 @@ export function serverRow(entity: string, record: Fields, local: Fields | undefi
     local_updated_at: now,
   };
   for (const f of jsonFieldsOf(entity)) {
-    if (f.pull) row[f.column] = JSON.stringify(record[f.wire] ?? f.empty);
+    if (f.received) row[f.column] = JSON.stringify(record[f.wire] ?? f.empty);
   }
   return row;
 }
 
 /** Reads and writes rows of one store handle; table names always come from the definitions. */
 export class Rows {
-  private readonly columnCache = new Map<string, Set<string>>();
-
   constructor(private readonly db: LocalStore) {}
 
-  private async columns(table: string): Promise<Set<string>> {
-    let cols = this.columnCache.get(table);
-    if (!cols && isSyncedTable(table)) {
-      cols = new Set(WRITABLE_COLUMNS[table]);
-      this.columnCache.set(table, cols);
-    }
-    if (!cols) {
-      const info = await this.db.select<{ name: string }>(`PRAGMA table_info(${quoteIdent(table)})`);
-      if (!info.length) throw new Error(`no such table: ${table}`);
-      cols = new Set(info.map((c) => String(c.name)));
-      this.columnCache.set(table, cols);
-    }
+  private columns(table: string): ReadonlySet<string> {
+    const cols = writableColumns(table);
+    if (!cols) throw new Error(`no such synced table: ${table}`);
     return cols;
   }
 
@@ -111,7 +120,7 @@ export class Rows {
    * (parsing a statement costs more than binding its rows).
    */
   async upsertMany(table: string, rows: Fields[]): Promise<void> {
-    const cols = await this.columns(table);
+    const cols = this.columns(table);
     const keysOf = (r: Fields) => Object.keys(r).filter((k) => cols.has(k));
     let i = 0;
     while (i < rows.length) {
@@ -135,6 +144,17 @@ export class Rows {
       );
       i = j;
     }
+  }
+
+  /** UPDATE of the given columns of a stored row; keys that are not columns are dropped. */
+  async update(table: string, uuid: string, values: Fields): Promise<void> {
+    const cols = this.columns(table);
+    const keys = Object.keys(values).filter((k) => cols.has(k) && k !== 'uuid');
+    if (!keys.length) return;
+    await this.db.execute(
+      `UPDATE ${quoteIdent(table)} SET ${keys.map((k) => `${quoteIdent(k)} = ?`).join(', ')} WHERE uuid = ?`,
+      [...keys.map((k) => bindable(values[k])), uuid],
+    );
   }
 
   async get(table: string, uuid: string): Promise<Fields | undefined> {

@@ -28,6 +28,8 @@ export class Scheduler {
     private readonly core: EngineCore,
     /** one push then pull */
     private readonly work: () => Promise<void>,
+    /** how a scheduled start begins its run: through the engine's own `sync` */
+    private readonly begin: (force?: boolean) => Promise<void> = (force) => this.sync(force),
   ) {}
 
   /** Once, after the first sign-in of the run. */
@@ -46,7 +48,7 @@ export class Scheduler {
       }
     });
     core.clock.setInterval(() => {
-      if (core.state.timer == null && core.state.running == null) void this.sync(true);
+      if (core.state.timer == null && core.state.running == null) void this.begin(true);
     }, SAFETY_INTERVAL_MS);
     this.kick(0);
   }
@@ -73,7 +75,7 @@ export class Scheduler {
         state.timer = null;
         const running = state.running;
         if (!running) {
-          void this.sync();
+          void this.begin();
           return;
         }
         // a change saved while this run was already past its push goes in a run of its own right after
@@ -112,6 +114,7 @@ export class Scheduler {
         core.stopIfInterrupted();
         state.backoffMs = 0;
         state.lastError = null;
+        state.unreachable = false;
         state.batch = Math.min(MAX_BATCH, state.batch * 2);
         if (state.pushed > 0) this.notifyPushed();
         await writeMeta(core.db, 'last_sync_at', core.nowIso());
@@ -158,10 +161,12 @@ export class Scheduler {
       this.kick(MAINTENANCE_DELAY_MS);
       return;
     }
+    // half of what was last sent: a batch cut short by its size shrinks at once
     if (e instanceof BatchTooLargeError || isNetworkError(e))
-      state.batch = Math.max(1, Math.floor(state.batch / 2));
+      state.batch = Math.max(1, Math.floor(Math.min(state.batch, state.lastSent || state.batch) / 2));
     if (state.pushed > 0) this.notifyPushed();
     state.lastError = e instanceof Error ? e.message : String(e);
+    state.unreachable = isNetworkError(e);
     state.backoffMs = nextBackoff(state.backoffMs, random());
     this.kick(state.backoffMs);
   }
@@ -178,6 +183,7 @@ export class Scheduler {
         attention: Number(d?.d ?? 0),
         lastSyncAt,
         error: state.lastError,
+        unreachable: state.unreachable,
         syncing: state.syncing,
         online: network.online(),
       });

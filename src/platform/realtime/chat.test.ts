@@ -100,7 +100,7 @@ describe('realtime client', () => {
 
   it('listens to a custom chat event name', async () => {
     await connectRealtime({ driver: 'pusher', key: 'k', chat_channel: 'c', chat_event: 'msg' }, hooks);
-    FakePusher.last.emit('c', 'msg', { id: 1, from: { name: 'A' }, body: 'x' });
+    FakePusher.last.emit('private-c', 'msg', { id: 1, from: { name: 'A' }, body: 'x' });
     expect(toasts.map((t) => t.title)).toEqual(['A']);
   });
 });

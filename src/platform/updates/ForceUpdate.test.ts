@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { observable, type UpdateRequiredState } from '../../sync';
 import { configurePlatform } from '../notifications/services';
-import { applyLanguage } from '../texts';
+import { applyLanguage, arabic } from '../texts';
 import { BROWSER_INSTALL } from './check';
 import ForceUpdate from './ForceUpdate.vue';
 import { bindUpdateSource, setRequired } from './state';
@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 
 describe('ForceUpdate', () => {
-  it('starts the install at once; a failure shows its text as it is and "Try again"', async () => {
+  it('starts the install at once; a failure shows its text in the page language and "Try again"', async () => {
     setRequired({
       update_required: true,
       min_version: '1.45.0',
@@ -35,9 +35,9 @@ describe('ForceUpdate', () => {
     expect(w.find('[data-testid=force-update-error]').text()).toBe(BROWSER_INSTALL);
     expect(w.find('button').text()).toBe('Try again');
     expect(w.find('.takeover__pending').text()).toContain('(3)');
-    await w.find('button').trigger('click');
+    applyLanguage('ar');
     await flushPromises();
-    expect(w.find('[data-testid=force-update-error]').text()).toBe(BROWSER_INSTALL);
+    expect(w.find('[data-testid=force-update-error]').text()).toBe(arabic[BROWSER_INSTALL]);
   });
 
   it('on Android with an installer release opens the browser, then asks to finish the installation', async () => {

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { observable, type UpdateRequiredState } from '../../sync';
 import { configurePlatform } from '../notifications/services';
-import { applyLanguage } from '../texts';
+import { applyLanguage, arabic } from '../texts';
 import { NO_WINDOWS_BUILD } from './check';
 import { bindUpdateSource, setAvailable } from './state';
 import UpdateCard from './UpdateCard.vue';
@@ -29,7 +29,7 @@ describe('UpdateCard', () => {
     expect(mount(UpdateCard).find('[data-testid=update-card]').exists()).toBe(false);
   });
 
-  it('installs on press, reads "Downloading…" meanwhile, and shows a failure as it is', async () => {
+  it('installs on press, reads "Downloading…" meanwhile, and shows a failure in the page language', async () => {
     setAvailable({
       version: '1.46.0',
       kind: 'installer',
@@ -50,5 +50,8 @@ describe('UpdateCard', () => {
     expect(w.find('[role=alert]').text()).toBe(NO_WINDOWS_BUILD);
     expect(w.find('button').text()).toBe('Install update');
     expect(w.find('button').attributes('disabled')).toBeUndefined();
+    applyLanguage('ar');
+    await flushPromises();
+    expect(w.find('[role=alert]').text()).toBe(arabic[NO_WINDOWS_BUILD]);
   });
 });

@@ -13,6 +13,7 @@ import {
   type ReleaseRecord,
   type VersionAnswer,
 } from './state';
+import { applyWebBuild, BROWSER_INSTALL, checkWebBuild } from './webBuild';
 
 export type UpdatePhase = 'download' | 'install';
 export type UpdateProgress = (percent: number | null, phase: UpdatePhase) => void;
@@ -20,7 +21,7 @@ export type UpdateProgress = (percent: number | null, phase: UpdatePhase) => voi
 export const REQUIRED_KEY = 'update_required';
 export const UPDATE_CHECK_MS = 600000;
 export const NO_WINDOWS_BUILD = 'The server has no newer Windows build yet.';
-export const BROWSER_INSTALL = 'Install the update from the TALVO pro installer.';
+export { BROWSER_INSTALL };
 export const NO_CHECKSUM = 'The update carries no valid SHA-256 checksum; it was not installed.';
 export const BAD_ADDRESS = 'The update has no valid download address.';
 
@@ -41,6 +42,11 @@ function downloadAddress(release: ReleaseRecord): string {
   throw new Error(BAD_ADDRESS);
 }
 
+/** The one rule for an install failure, on the mandatory screen and on the card: its text key, shown translated. */
+export function installFailure(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 let firstCheck = true;
 const handled = new Set<string>();
 
@@ -59,7 +65,8 @@ export async function checkForUpdate(): Promise<void> {
   try {
     const s = platformServices();
     const mode = s.runMode();
-    if (mode === 'browser') return;
+    // the browser's builds come through its service worker, which asks the server itself
+    if (mode === 'browser') return await checkWebBuild();
     const query = new URLSearchParams({
       platform: mode === 'desktop' ? 'windows' : 'android',
       version: s.appVersion,
@@ -185,7 +192,7 @@ export async function applyUpdate(release: ReleaseRecord, progress: UpdateProgre
     }
     return;
   }
-  throw new Error(BROWSER_INSTALL);
+  await applyWebBuild(UpdateState.required !== null);
 }
 
 /** Tells the Android web-bundle updater that this bundle started well. */

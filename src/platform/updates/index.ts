@@ -9,6 +9,7 @@ export {
   type UpdatePhase,
   type UpdateProgress,
 } from './check';
+export { holdUpdatesWhile, registerWebBuild, takeWaitingBuild } from './webBuild';
 export { useMaintenance } from './maintenance';
 export { default as ForceUpdate } from './ForceUpdate.vue';
 export { default as MaintenanceView } from './MaintenanceView.vue';

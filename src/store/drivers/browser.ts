@@ -85,8 +85,6 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
     throw err;
   }
   options.onNotice?.(persistent ? null : 'memory');
-  // best-effort storage may be evicted under pressure; unsynced sales must not be
-  if (persistent) navigator.storage?.persist?.().catch(() => {});
 
   function batch(statements: SqlStatement[]): Promise<SqlRow[]> {
     return send<SqlRow[]>({ op: 'batch', statements });

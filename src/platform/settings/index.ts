@@ -1,0 +1,1 @@
+export { default as SyncSettingsScreen } from './SyncSettingsScreen.vue';
