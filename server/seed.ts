@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context';
 import { getSetting, nowIso, setSetting } from './db';
 import { hashPassword, sha256Hex } from './security';
+import { normaliseCardCode, storeCardText } from '../shared/storeCards';
 
 /** The demo password when none is given; printed at start, never a real account's. */
 export const DEFAULT_DEMO_PASSWORD = 'demo-talvo-2026';
 export const DEMO_OVERRIDE_PIN = '2468';
-/** Joined into store-card tokens, the same text on the devices: tag:tenant id:normalised code. */
-export const STORE_CARD_TAG = 'talvo-card';
+export { STORE_CARD_TAG } from '../shared/storeCards';
 
 export interface SeedSummary {
   password: string;
@@ -18,8 +18,7 @@ export interface SeedSummary {
 }
 
 export function storeCardHash(tenantId: number, code: string): string {
-  const normalised = code.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
-  return sha256Hex(`${STORE_CARD_TAG}:${tenantId}:${normalised}`);
+  return sha256Hex(storeCardText(tenantId, normaliseCardCode(code)));
 }
 
 // deterministic, so every demo database looks the same

@@ -124,7 +124,7 @@ describe('schema and migrations', () => {
       const upgraded = await createLocalStore(driver);
       expect(await version(upgraded)).toBe(String(SCHEMA_VERSION));
       expect(await tableNames(upgraded)).toEqual(Object.keys(EXPECTED_TABLES).sort());
-      // steps 12 and 13 add indexes and a queue column only: the rows pulled so far stay right
+      // steps 12 to 14 add indexes and a queue column only: the rows pulled so far stay right
       expect(await pullCursor(upgraded)).toBe(at < 11 ? undefined : 'c-old');
       expect(await upgraded.select("SELECT value FROM meta WHERE key = 'lang'")).toEqual([{ value: 'en' }]);
       expect(await upgraded.select('SELECT name, wallet_balance, loyalty_points FROM clients')).toEqual([
@@ -198,6 +198,18 @@ describe('schema and migrations', () => {
     const repaired = await createLocalStore(driver);
     expect(await version(repaired)).toBe(String(SCHEMA_VERSION));
     expect(await describeTable(repaired, 'expenses')).toEqual(EXPECTED_TABLES.expenses);
+  });
+
+  it('installs a fresh store in one go: a failing step names itself and leaves nothing of any step', async () => {
+    const driver = await createWasmNodeDriver();
+    const raw = createStatementRunner(driver);
+    await raw.execute('CREATE TABLE clients (uuid TEXT PRIMARY KEY, name TEXT)');
+    await raw.execute('CREATE INDEX law_cases ON clients (name)');
+    await expect(createLocalStore(driver)).rejects.toThrow(
+      /^migration 11: there is already an index named law_cases — CREATE TABLE IF NOT EXISTS law_cases/,
+    );
+    // the base schema went back with the steps: the next open starts from the beginning
+    expect(await tableNames(raw)).toEqual(['clients']);
   });
 
   it('cuts the failing statement to its first 60 characters, trimmed', async () => {

@@ -100,3 +100,4 @@ export {
 } from './entities';
 export { newUuid } from './uuid';
 export { checkOverridePin, type OverridePinCheck } from './overridePin';
+export { STORE_CARD_TAG, normaliseCardCode, storeCardText } from '../../shared/storeCards';
