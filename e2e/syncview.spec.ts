@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, snap, test, type CompanyServer } from './fixtures';
+import { DEMO, expect, LANGS, snap, test, type CompanyServer } from './fixtures';
 import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
 import { SyncSettingsPage } from './pages/SyncSettingsPage';
@@ -60,7 +60,13 @@ async function sellFromWallet(page: Page, till: TillPage, sku: string, customer:
   await till.typeCode(sku);
   await till.expectLines(1);
   await page.getByRole('searchbox', { name: till.text('Customer (walk-in if empty)') }).fill(customer);
-  await page.locator('.till-suggest').getByRole('button', { name: customer }).first().click();
+  // the customer's own row, not the offer to make a new one of that name
+  await page
+    .locator('.till-suggest button')
+    .filter({ hasText: customer })
+    .filter({ hasNotText: '“' })
+    .first()
+    .click();
   await till.method('wallet').click();
   const total = await till.totalValue();
   await till.charge.click();
@@ -70,77 +76,79 @@ async function sellFromWallet(page: Page, till: TillPage, sku: string, customer:
   return total;
 }
 
-test('a sale the server refuses shows on the sync screen in Arabic; resent once mended it is booked once, and a dismissed one lets its stock go', async ({
-  page,
-  server,
-}) => {
-  const clients = watchPulledClients(page);
-  const pushed = watchPushedSales(page);
-  await page.setViewportSize({ width: 1366, height: 768 });
-  const login = new LoginPage(page, 'ar');
-  await login.open(server.url);
-  await login.signIn(DEMO.owner, server.password);
-  const shell = new ShellPage(page, 'ar');
-  await shell.openTab('pos');
-  const till = new TillPage(page, 'ar');
-  await expect(till.root).toBeVisible();
-  await expect.poll(() => clients.some((c) => c.wallet_balance > 0)).toBe(true);
-  const customer = clients.find((c) => c.wallet_balance > 0)!;
-  const [sku] = await till.skusWithStock(5, 1);
+for (const lang of LANGS) {
+  test(`a sale the server refuses shows on the sync screen with its reason; resent once mended it is booked once, and a dismissed one lets its stock go (${lang})`, async ({
+    page,
+    server,
+  }) => {
+    const clients = watchPulledClients(page);
+    const pushed = watchPushedSales(page);
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const login = new LoginPage(page, lang);
+    await login.open(server.url);
+    await login.signIn(DEMO.owner, server.password);
+    const shell = new ShellPage(page, lang);
+    await shell.openTab('pos');
+    const till = new TillPage(page, lang);
+    await expect(till.root).toBeVisible();
+    await expect.poll(() => clients.some((c) => c.wallet_balance > 0)).toBe(true);
+    const customer = clients.find((c) => c.wallet_balance > 0)!;
+    const [sku] = await till.skusWithStock(5, 1);
 
-  // sold offline, while the wallet was spent at another till
-  await page.context().setOffline(true);
-  const total = await sellFromWallet(page, till, sku, customer.name);
-  await moveWallet(server, customer.uuid, -customer.wallet_balance);
-  await page.context().setOffline(false);
+    // sold offline, while the wallet was spent at another till
+    await page.context().setOffline(true);
+    const total = await sellFromWallet(page, till, sku, customer.name);
+    await moveWallet(server, customer.uuid, -customer.wallet_balance);
+    await page.context().setOffline(false);
 
-  // the refusal's toast leads to the sync screen, where the sale waits with its reason
-  const sync = new SyncSettingsPage(page, 'ar');
-  const toast = page.locator('.toast', { hasText: trCount('ar', '{count} changes were refused', 1) });
-  await toast.click();
-  await shell.expectTab('sync');
-  await expect(sync.rows).toHaveCount(1);
-  await expect(sync.rows.first().locator('strong')).toHaveText(sync.title('pos_sale', 'refused'));
-  await expect(sync.rows.first()).toContainText(sync.text('Not enough wallet balance'));
-  await expect(sync.report.getByTestId('sync-run-refused').first()).toContainText(
-    sync.text('entity.pos_sale'),
-  );
-  await page.setViewportSize({ width: 390, height: 844 });
-  await snap(page, 'sync-refused-ar');
-  await sync.report.scrollIntoViewIfNeeded();
-  await snap(page, 'sync-report-ar');
+    // the refusal's toast leads to the sync screen, where the sale waits with its reason
+    const sync = new SyncSettingsPage(page, lang);
+    const toast = page.locator('.toast', { hasText: trCount(lang, '{count} changes were refused', 1) });
+    await toast.click();
+    await shell.expectTab('sync');
+    await expect(sync.rows).toHaveCount(1);
+    await expect(sync.rows.first().locator('strong')).toHaveText(sync.title('pos_sale', 'refused'));
+    await expect(sync.rows.first()).toContainText(sync.text('Not enough wallet balance'));
+    await expect(sync.report.getByTestId('sync-run-refused').first()).toContainText(
+      sync.text('entity.pos_sale'),
+    );
+    await page.setViewportSize({ width: 390, height: 844 });
+    await snap(page, `sync-refused-${lang}`);
+    await sync.report.scrollIntoViewIfNeeded();
+    await snap(page, `sync-report-${lang}`);
 
-  // the customer tops the wallet up; sent again, the sale is booked once
-  await moveWallet(server, customer.uuid, 200);
-  await sync.resend(sync.rows.first());
-  await expect(sync.failed).toContainText(sync.text('Nothing here'));
-  await expect(sync.status.getByTestId('sync-pending')).toHaveText('0');
-  const saleUuid = pushed[0];
-  await expect
-    .poll(async () => (await moveWallet(server, customer.uuid, 0)).toFixed(2))
-    .toBe((200 - total).toFixed(2));
-  expect(pushed.filter((u) => u === saleUuid)).toHaveLength(2);
+    // the customer tops the wallet up; sent again, the sale is booked once
+    await moveWallet(server, customer.uuid, 200);
+    await sync.resend(sync.rows.first());
+    await expect(sync.failed).toContainText(sync.text('Nothing here'));
+    await expect(sync.status.getByTestId('sync-pending')).toHaveText('0');
+    const saleUuid = pushed[0];
+    await expect
+      .poll(async () => (await moveWallet(server, customer.uuid, 0)).toFixed(2))
+      .toBe((200 - total).toFixed(2));
+    expect(pushed.filter((u) => u === saleUuid)).toHaveLength(2);
 
-  // a second refused sale, reached from the sync chip, is dismissed and lets go of the stock it held
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await shell.openTab('pos');
-  await expect.poll(() => stockOf(till, sku)).not.toBe('');
-  const before = await stockOf(till, sku);
-  await page.context().setOffline(true);
-  await sellFromWallet(page, till, sku, customer.name);
-  await expect.poll(() => stockOf(till, sku)).not.toBe(before);
-  await moveWallet(server, customer.uuid, -(200 - total));
-  await page.context().setOffline(false);
-  await shell.syncBadge.click();
-  await shell.expectTab('sync');
-  await expect(sync.rows).toHaveCount(1);
-  const lost = await sync.dismiss(sync.rows.first());
-  expect(lost).toBe(
-    sync.text(
-      'This sale will never be booked on the server, and the stock it holds is released. The receipt stays on this device only.',
-    ),
-  );
-  await expect(sync.failed).toContainText(sync.text('Nothing here'));
-  await shell.openTab('pos');
-  await expect.poll(() => stockOf(till, sku)).toBe(before);
-});
+    // a second refused sale, reached from the sync chip, is dismissed and lets go of the stock it held
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await shell.openTab('pos');
+    await expect.poll(() => stockOf(till, sku)).not.toBe('');
+    const before = await stockOf(till, sku);
+    await page.context().setOffline(true);
+    await sellFromWallet(page, till, sku, customer.name);
+    await expect.poll(() => stockOf(till, sku)).not.toBe(before);
+    await moveWallet(server, customer.uuid, -(200 - total));
+    await page.context().setOffline(false);
+    await shell.syncBadge.click();
+    await shell.expectTab('sync');
+    await expect(sync.rows).toHaveCount(1);
+    const lost = await sync.dismiss(sync.rows.first());
+    expect(lost).toBe(
+      sync.text(
+        'This sale will never be booked on the server, and the stock it holds is released. The receipt stays on this device only.',
+      ),
+    );
+    await expect(sync.failed).toContainText(sync.text('Nothing here'));
+    await shell.openTab('pos');
+    await expect.poll(() => stockOf(till, sku)).toBe(before);
+  });
+}

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Lang } from '../fixtures';
+import { codeKeys } from '../../src/platform/codeKeys';
 import { tr } from '../texts';
 
 /** The sync settings screen: status, the refused changes, the sync report, the update and storage cards. */
@@ -29,8 +30,9 @@ export class SyncSettingsPage {
     this.report = page.getByTestId('sync-report');
   }
 
+  /** What the user reads for a key; code-like keys ("reason.refused") have English texts of their own. */
   text(key: string): string {
-    return tr(this.lang, key);
+    return this.lang === 'en' ? (codeKeys[key] ?? key) : tr(this.lang, key);
   }
 
   installButton(): Locator {
