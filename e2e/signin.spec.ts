@@ -104,6 +104,7 @@ for (const lang of LANGS) {
       await login.server.fill('');
       await login.button('Sign in').click();
       await expect(login.server).toHaveAttribute('aria-invalid', 'true');
+      await expect(login.server).toBeFocused();
       await expect(login.server).toHaveAccessibleDescription(tr(lang, 'Enter the server address.'));
       await expect(login.password).toHaveAccessibleDescription(tr(lang, 'Enter your password.'));
       await expect(login.face('signin')).toBeVisible();

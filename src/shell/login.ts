@@ -78,6 +78,8 @@ export interface LoginState {
   canRetry: boolean;
   /** Per-field messages (text keys) from the form's own checks, shown beside the fields. */
   invalid: Partial<Record<LoginField, string>>;
+  /** Counts submits the form's own checks refused (the screen moves the keyboard on each). */
+  refusals: number;
 }
 
 function errorKind(e: unknown): string {
@@ -105,6 +107,7 @@ export function createLoginForm(actions: LoginActions, server = '') {
     suspended: null,
     canRetry: false,
     invalid: {},
+    refusals: 0,
   });
   let inFlight: AbortController | null = null;
   let lastOp: (() => Promise<void>) | null = null;
@@ -134,6 +137,7 @@ export function createLoginForm(actions: LoginActions, server = '') {
         invalid.newPassword = NEW_PASSWORD_SHORT;
     }
     state.invalid = invalid;
+    if (Object.keys(invalid).length) state.refusals++;
     if (invalid.server === undefined && fields.includes('server'))
       state.server = normaliseServer(state.server);
     return Object.keys(invalid).length === 0;
