@@ -140,8 +140,9 @@ for (const lang of LANGS) {
     await page.context().setOffline(false);
     await shell.syncBadge.click();
     await shell.expectTab('sync');
+    await page.setViewportSize({ width: 390, height: 844 });
     await expect(sync.rows).toHaveCount(1);
-    const lost = await sync.dismiss(sync.rows.first());
+    const lost = await sync.dismiss(sync.rows.first(), () => snap(page, `sync-dismiss-${lang}`));
     expect(lost).toBe(
       sync.text(
         'This sale will never be booked on the server, and the stock it holds is released. The receipt stays on this device only.',

@@ -54,10 +54,11 @@ export class SyncSettingsPage {
   }
 
   /** Dismiss, then the confirmation; answers what the confirmation said would be lost. */
-  async dismiss(row: Locator): Promise<string> {
+  async dismiss(row: Locator, beforeConfirming?: () => Promise<void>): Promise<string> {
     await row.getByRole('button', { name: this.text('Dismiss') }).click();
     const sheet = this.page.getByRole('dialog', { name: this.text('Dismiss this change?') });
     const warning = (await sheet.getByTestId('dismiss-warning').textContent()) ?? '';
+    await beforeConfirming?.();
     await sheet.getByRole('button', { name: this.text('Dismiss'), exact: true }).click();
     await expect(sheet).toHaveCount(0);
     return warning;
