@@ -1,7 +1,10 @@
 // Bytes of a 60-line receipt on 80 mm paper: Arabic (one bitmap) and ASCII (printer text), beside a reference
 // that draws the same bitmap and thresholds it with a plain loop over getImageData, so the difference is the
 // renderer's own overhead (layout, band assembly, byte list).
-import { receiptBytes, surfaceFactory, type PrintLine } from '../src/printing/index';
+// the layout modules directly: the folder's index brings in the screens
+import { receiptBytes } from '../src/printing/receipt';
+import { surfaceFactory } from '../src/printing/surface';
+import type { PrintLine } from '../src/printing/types';
 import { bitmapHeight, bitmapMetrics, drawLines } from '../src/printing/testing';
 
 const LINES = 60;
