@@ -2,6 +2,7 @@
 import { dbCommands } from './db';
 import { fileCommands } from './files';
 import { notificationCommands } from './notifications';
+import { printerCommands } from './printers';
 import { secretCommands } from './secrets';
 import type { CommandTable } from './types';
 
@@ -13,4 +14,5 @@ export const commandTable: CommandTable = {
   ...secretCommands,
   ...fileCommands,
   ...notificationCommands(),
+  ...printerCommands(),
 };
