@@ -4,9 +4,11 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ChildProcess } from 'node:child_process';
 import { findChromium, hasDisplay, openAppWindow } from './chromium';
-import { startDesktopHost } from './host';
+import { commandTable } from './commands/index';
+import { startDesktopHost, type DesktopHost } from './host';
 import { defaultDataDir } from './paths';
 import type { SecretBackend } from './secrets';
+import { compareVersions, installedApp, updateCommands } from './update';
 
 const { values } = parseArgs({
   options: {
@@ -52,7 +54,34 @@ if (existsSync(marker)) {
   }
 }
 
-const host = await startDesktopHost({ dataDir, staticDir, port, secretBackend: backend });
+// an update installed into the data folder runs instead of the bundled build, unless the bundle is newer
+const bundledVersion = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+const installed = installedApp(dataDir);
+const useInstalled = installed !== null && compareVersions(installed.version, bundledVersion) >= 0;
+let appVersion = useInstalled ? installed.version : bundledVersion;
+
+let host: DesktopHost | null = null;
+const commands = {
+  ...commandTable,
+  ...updateCommands({
+    dataDir,
+    currentVersion: () => appVersion,
+    onInstalled(dir, version) {
+      appVersion = version;
+      host?.serveApp(dir);
+      host?.emit('app-reload', {});
+    },
+  }),
+};
+host = await startDesktopHost({
+  dataDir,
+  staticDir: useInstalled ? installed.dir : staticDir,
+  port,
+  secretBackend: backend,
+  commands,
+});
 writeFileSync(marker, String(process.pid));
 console.log(`TALVO pro desktop host on ${host.url} · data ${dataDir} · secrets: ${host.secrets.description}`);
 
@@ -63,7 +92,7 @@ async function stop(code = 0): Promise<void> {
   stopping = true;
   // a window left open would talk to a host that is gone
   if (appWindow && appWindow.exitCode === null) appWindow.kill();
-  await host.close();
+  await host?.close();
   rmSync(marker, { force: true });
   process.exit(code);
 }
