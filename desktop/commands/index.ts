@@ -2,6 +2,7 @@
 import { dbCommands } from './db';
 import { fileCommands } from './files';
 import { notificationCommands } from './notifications';
+import { portalCommands } from './portal';
 import { printerCommands } from './printers';
 import { secretCommands } from './secrets';
 import type { CommandTable } from './types';
@@ -15,4 +16,5 @@ export const commandTable: CommandTable = {
   ...fileCommands,
   ...notificationCommands(),
   ...printerCommands(),
+  ...portalCommands(),
 };
