@@ -79,3 +79,4 @@ export {
   sendToPrinter,
   testPageLines,
 } from './printer';
+export { default as PrinterSettingsBox } from './PrinterSettingsBox.vue';
