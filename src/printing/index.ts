@@ -80,3 +80,4 @@ export {
   testPageLines,
 } from './printer';
 export { default as PrinterSettingsBox } from './PrinterSettingsBox.vue';
+export { default as ThermalReceipt } from './ThermalReceipt.vue';
