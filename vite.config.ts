@@ -4,17 +4,20 @@ import { serviceWorker } from './build/serviceWorker';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { COMPRESSIBLE, PRECOMPRESSED } from './server/precompressed';
 
+// text and WebAssembly; images and fonts come compressed already
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|wasm|svg|txt|ttf|ico)$/i;
+
+// the suffixes the company server looks for (server/static.ts)
 const compressors: Record<string, (data: Buffer) => Buffer> = {
-  br: (data) =>
+  '.br': (data) =>
     brotliCompressSync(data, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
         [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
       },
     }),
-  gzip: (data) => gzipSync(data, { level: 9 }),
+  '.gz': (data) => gzipSync(data, { level: 9 }),
 };
 
 function filesUnder(dir: string): string[] {
@@ -39,15 +42,26 @@ function precompress(): Plugin {
         const data = readFileSync(file);
         // below a packet, compressing saves nothing
         if (data.length < 1024) continue;
-        for (const { coding, suffix } of PRECOMPRESSED)
-          writeFileSync(file + suffix, compressors[coding](data));
+        for (const [suffix, compress] of Object.entries(compressors))
+          writeFileSync(file + suffix, compress(data));
       }
     },
   };
 }
 
+// `npm run dev` serves the app from its own port: the company server's paths go on to the server, so the
+// sign-in form's default address (the page's origin) works as it does when the server serves the app.
+const companyServer = process.env.TALVO_SERVER ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [vue(), serviceWorker(), precompress()],
+  server: {
+    proxy: {
+      // the server names itself by the Host header, so realtime connects straight to it
+      '/mobile/v2': { target: companyServer, changeOrigin: true },
+      '/api/status': { target: companyServer, changeOrigin: true },
+    },
+  },
   // the SQLite module finds its .wasm next to itself; pre-bundling would break that
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

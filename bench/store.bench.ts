@@ -1,72 +1,57 @@
-// Inserts per second of 50 000 rows in one transaction: through the store handle against the raw wasm engine,
-// both on fresh in-memory databases in this run.
+// 50 000 inserts in one transaction, in Node: through the store handle over the wasm driver against the raw engine
+// at its best (one prepared statement) in the same process, each on a fresh in-memory database.
 import { createStatementRunner } from '../src/store';
 import { createWasmNodeDriver } from '../src/store/testing';
+import { rates, showRate } from './stats';
 
 const ROWS = 50_000;
+const ROUNDS = 5;
 const TABLE =
   'CREATE TABLE bench (uuid TEXT PRIMARY KEY, name TEXT NOT NULL, price REAL NOT NULL, stock INTEGER)';
 const INSERT = 'INSERT INTO bench (uuid, name, price, stock) VALUES (?, ?, ?, ?)';
 const row = (i: number) => [`u-${i}`, `منتج ${i}`, i * 1.25, i % 100];
 
-async function timed(label: string, work: () => Promise<void> | void): Promise<number> {
-  const start = performance.now();
-  await work();
-  const seconds = (performance.now() - start) / 1000;
-  const perSecond = ROWS / seconds;
-  console.log(`${label.padEnd(34)} ${Math.round(perSecond).toLocaleString('en-US').padStart(10)} rows/s`);
-  return perSecond;
-}
-
 async function viaLocalStore(): Promise<number> {
   const driver = await createWasmNodeDriver();
   const store = createStatementRunner(driver);
   await store.execute(TABLE);
-  const rate = await timed('LocalStore (wasm driver)', () =>
-    store.transaction(async () => {
-      for (let i = 0; i < ROWS; i++) await store.execute(INSERT, row(i));
-    }),
-  );
-  driver.close();
-  return rate;
-}
-
-async function viaRawExec(): Promise<number> {
-  const { db, close } = await createWasmNodeDriver();
-  db.exec(TABLE);
-  const rate = await timed('raw engine, exec per row', () => {
-    db.exec('BEGIN IMMEDIATE');
-    for (let i = 0; i < ROWS; i++) db.exec({ sql: INSERT, bind: row(i) });
-    db.exec('COMMIT');
+  const started = performance.now();
+  await store.transaction(async () => {
+    for (let i = 0; i < ROWS; i++) await store.execute(INSERT, row(i));
   });
-  close();
-  return rate;
+  const ms = performance.now() - started;
+  driver.close();
+  return ms;
 }
 
 async function viaRawPrepared(): Promise<number> {
   const { db, close } = await createWasmNodeDriver();
   db.exec(TABLE);
-  const rate = await timed('raw engine, one prepared statement', () => {
-    db.exec('BEGIN IMMEDIATE');
-    const stmt = db.prepare(INSERT);
-    for (let i = 0; i < ROWS; i++) stmt.bind(row(i)).stepReset();
-    stmt.finalize();
-    db.exec('COMMIT');
-  });
+  const started = performance.now();
+  db.exec('BEGIN IMMEDIATE');
+  const stmt = db.prepare(INSERT);
+  for (let i = 0; i < ROWS; i++) stmt.bind(row(i)).stepReset();
+  stmt.finalize();
+  db.exec('COMMIT');
+  const ms = performance.now() - started;
   close();
-  return rate;
+  return ms;
 }
 
 export async function run(): Promise<void> {
-  // one warm-up pass so the engine's first compile does not land on either side
-  console.log('(warm-up)');
-  await viaRawExec();
-  const raw = await viaRawExec();
-  const prepared = await viaRawPrepared();
-  const handle = await viaLocalStore();
-  const overhead = (raw / handle - 1) * 100;
-  console.log(`handle overhead against raw exec: ${overhead.toFixed(1)} % (target under 25 %)`);
-  console.log(
-    `handle against one prepared statement: ${((prepared / handle - 1) * 100).toFixed(1)} % slower`,
-  );
+  // a warm-up pass of each, so the engine's first compile lands on neither side
+  await viaRawPrepared();
+  await viaLocalStore();
+  const handle: number[] = [];
+  const raw: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    handle.push(await viaLocalStore());
+    raw.push(await viaRawPrepared());
+  }
+  const h = rates(ROWS, handle);
+  const p = rates(ROWS, raw);
+  console.log(`${ROWS} inserts in one transaction, wasm engine in Node, ${ROUNDS} rounds:`);
+  console.log(`  store handle (wasm driver)   ${showRate(h, 'rows')}`);
+  console.log(`  raw, one prepared statement  ${showRate(p, 'rows')}`);
+  console.log(`  handle / raw: ${(h.median / p.median).toFixed(2)}`);
 }

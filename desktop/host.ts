@@ -10,6 +10,7 @@ import { BRIDGE_PATH, BRIDGE_PROTOCOL, pageBridgeScript, SECRET_PROTOCOL_PREFIX 
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Duplex } from 'node:stream';
 import { openSecretStore, type SecretBackend, type SecretStore } from './secrets';
+import { forwardToServer, isServerPath } from './serverProxy';
 
 export interface HostOptions {
   /** The user's data folder: database, secrets, browser profile. */
@@ -28,6 +29,8 @@ export interface HostOptions {
   launchGate?: boolean;
   /** How often a silent page is pinged; one missed answer and its connection (with the database) is let go. */
   heartbeatMs?: number;
+  /** The company server; its API and status paths are forwarded there from the host's own origin. */
+  serverUrl?: string;
 }
 
 export interface DesktopHost {
@@ -275,8 +278,10 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
     return false;
   }
 
+  const companyServer = options.serverUrl ? new URL(options.serverUrl) : null;
   const server = createServer((req, res) => {
     if (!allowedHost(req)) return sendJson(res, 403, { error: 'Forbidden.' });
+    if (companyServer && isServerPath(req.url)) return forwardToServer(companyServer, req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return sendJson(res, 405, { error: 'Method not allowed.' });
     try {

@@ -10,6 +10,8 @@ import { defaultDataDir } from './paths';
 import type { SecretBackend } from './secrets';
 import { compareVersions, installedApp, updateCommands } from './update';
 
+const DEFAULT_SERVER = 'http://127.0.0.1:8080';
+
 const { values } = parseArgs({
   options: {
     'data-dir': { type: 'string' },
@@ -18,6 +20,7 @@ const { values } = parseArgs({
     chromium: { type: 'string' },
     secrets: { type: 'string' },
     'no-window': { type: 'boolean' },
+    server: { type: 'string' },
   },
 });
 
@@ -54,6 +57,19 @@ if (existsSync(marker)) {
   }
 }
 
+// the company server: the flag, else the one used last time, else a server started here with `npm start`
+const serverFile = join(dataDir, 'server.txt');
+const given = values.server ?? process.env.TALVO_SERVER;
+const serverUrl = (
+  given ?? (existsSync(serverFile) ? readFileSync(serverFile, 'utf8') : DEFAULT_SERVER)
+).trim();
+try {
+  if (!/^https?:$/.test(new URL(serverUrl).protocol)) throw new Error('scheme');
+} catch {
+  console.error(`--server must be an http or https address, not "${serverUrl}".`);
+  process.exit(2);
+}
+
 // an update installed into the data folder runs instead of the bundled build, unless the bundle is newer
 const bundledVersion = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -80,10 +96,15 @@ host = await startDesktopHost({
   staticDir: useInstalled ? installed.dir : staticDir,
   port,
   secretBackend: backend,
+  serverUrl,
   commands,
 });
 writeFileSync(marker, String(process.pid));
+if (given) writeFileSync(serverFile, serverUrl + '\n');
 console.log(`TALVO pro desktop host on ${host.url} · data ${dataDir} · secrets: ${host.secrets.description}`);
+console.log(
+  `  company server ${serverUrl}${given ? ' (remembered for the next start)' : ''}; change it with --server URL`,
+);
 
 let stopping = false;
 let appWindow: ChildProcess | null = null;

@@ -49,6 +49,8 @@ test('a client added offline shows "pending", reaches the server when the networ
 
   await context.setOffline(false);
   await expect(clients.pending('نادر الككلي')).toHaveCount(0, { timeout: 20_000 });
+  // the push is told with its count in words
+  await expect(clients.toast('Saved to the server').locator('.toast__message')).toHaveText('تغيير واحد');
   const stored = await server.admin<{ record: { name: string; phone: string } }>(
     `/records?entity=client&uuid=${uuid}`,
   );
@@ -73,6 +75,8 @@ test('the export goes through a spreadsheet and back as updates, with a formula-
   const saved = throughSpreadsheet(original);
   expect(saved).toContain('أرز بسمتي');
   expect(saved.split('\n')[0]).toContain(';');
+  // kept as text: a formula would have been saved as its result
+  expect(saved).toContain(`'=HYPERLINK(""http://x"",""y"")`);
   const count = original.toString('utf8').trim().split('\r\n').length - 1;
 
   await products.importFrom({ name: 'from-sheet.csv', mimeType: 'text/csv', buffer: Buffer.from(saved) });
@@ -154,7 +158,7 @@ test('the catalogue overviews: groups by category and unit, inventory figures, t
   const groups = page.getByTestId('group-list');
   const grocery = groups.locator('.bo-row', { hasText: 'بقالة' });
   await expect(grocery).toBeVisible({ timeout: 20_000 });
-  await expect(grocery.locator('.bo-row__sub')).toHaveText(`200 ${shell.text('products')}`);
+  await expect(grocery.locator('.bo-row__sub')).toHaveText('200 منتج');
   await snap(page, 'catalog-categories-ar');
 
   await page.getByTestId('catalog-website').click();
@@ -178,4 +182,39 @@ test('the catalogue overviews: groups by category and unit, inventory figures, t
   await expect(figures.locator('.bo-figure__value').first()).toHaveText('299');
   await page.locator('[data-module="inventory"] input[name=search]').fill('');
   await snap(page, 'catalog-inventory-ar');
+});
+
+test('a stock count moves the stock by the difference and the server books it', async ({ page, server }) => {
+  await signedIn(page, server, 'products');
+  const products = new ProductsPage(page, 'ar');
+  await products.search.fill('أرز بسمتي – حجم كبير');
+  await expect(products.rows).toHaveCount(1);
+  const row = products.rows.first();
+  const uuid = (await row.getAttribute('data-uuid'))!;
+  const before = Number(await row.getByTestId('stock-chip').innerText());
+
+  await row.getByTestId('stock-chip').click();
+  const form = page.getByTestId('stock-form');
+  await expect(form.locator('input[name=new_count]')).toHaveValue(String(before));
+  await expect(page.getByTestId('product-form')).toHaveCount(0);
+  await form.locator('input[name=new_count]').fill(String(before - 3));
+  await form.locator('select[name=reason]').selectOption('wastage');
+  await snap(page, 'products-stock-form-ar');
+  await form.getByRole('button', { name: products.text('Update stock'), exact: true }).click();
+  await expect(form).toHaveCount(0);
+  await expect(row.getByTestId('stock-chip')).toHaveText(String(before - 3));
+
+  await expect
+    .poll(async () => {
+      const stored = await server.admin<{ record: { stock: number } }>(
+        `/records?entity=product&uuid=${uuid}`,
+      );
+      return stored.record.stock;
+    })
+    .toBe(before - 3);
+
+  await row.locator('.bo-row__main').click();
+  await expect(products.form.locator('input[name=name]')).toHaveValue('أرز بسمتي – حجم كبير');
+  await expect(products.form.locator('input[name=stock]')).toHaveCount(0);
+  await snap(page, 'products-form-ar');
 });

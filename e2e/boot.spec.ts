@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestHost } from '../desktop/testing';
+import { SCHEMA_TOO_NEW, SCHEMA_VERSION } from '../src/store/migrations';
 import { APP_VERSION } from '../src/sync/client';
 import { DIST, WIDTHS, expect, snap, test } from './fixtures';
 import { BootPage } from './pages/BootPage';
@@ -49,6 +50,41 @@ test('a migration error shows the boot error screen, and Copy details holds the 
     await host.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+test('a database from a newer app version is not opened: the reason in words, and the file stays as it was', async ({
+  page,
+}) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvo-desktop-e2e-'));
+  const file = join(dataDir, 'talvo.sqlite');
+  const newer = new Database(file);
+  newer.pragma('journal_mode = WAL');
+  newer.exec(`CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT);
+    INSERT INTO meta (key, value) VALUES ('schema_version', '${SCHEMA_VERSION + 1}');
+    CREATE TABLE kept_by_the_newer_build (x TEXT);`);
+  newer.close();
+  const contents = () => {
+    const db = new Database(file, { readonly: true });
+    const out = db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
+    const meta = db.prepare('SELECT key, value FROM meta ORDER BY key').all();
+    db.close();
+    return { out, meta };
+  };
+  const before = contents();
+  const host = await startTestHost({ dataDir, staticDir: DIST });
+  try {
+    const boot = new BootPage(page);
+    await page.setViewportSize({ width: 390, height: 760 });
+    await page.goto(host.url);
+    await expect(boot.error).toBeVisible();
+    await expect(page.getByTestId('boot-reason')).toHaveText(tr('ar', SCHEMA_TOO_NEW));
+    await expect(boot.error).toContainText(SCHEMA_TOO_NEW);
+    await snap(page, 'boot-newer-database');
+  } finally {
+    await host.close();
+  }
+  expect(contents()).toEqual(before);
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('with no answer from the server a fresh start still reaches the sign-in form, quietly', async ({

@@ -29,7 +29,7 @@ for (const lang of LANGS) {
     await login.signIn(DEMO.owner, server.password);
     const shell = new ShellPage(page, lang);
     await shell.expectTab('dashboard');
-    await expect(shell.syncBadge).toHaveAttribute('aria-label', tr(lang, 'Synced'));
+    await expect(shell.syncState).toHaveText(tr(lang, 'Synced'));
     await shell.goToAddress('#/settings');
     await shell.expectTab('sync');
     const settings = new SyncSettingsPage(page, lang);
@@ -49,7 +49,7 @@ for (const lang of LANGS) {
     await reopened.goto(server.url);
     const again = new ShellPage(reopened, lang);
     await again.expectTab('dashboard');
-    await expect(again.syncBadge).toHaveAttribute('aria-label', tr(lang, 'Offline'));
+    await expect(again.syncState).toHaveText(tr(lang, 'Offline'));
     await snap(reopened, `offline-home-${lang}`);
 
     // the same database, and a reload keeps the screen the user was on

@@ -40,7 +40,13 @@ for (const lang of LANGS) {
       });
       await expect(center.badge).toHaveText('2');
       await expect(center.toasts).toHaveCount(2);
+      // the amount keeps its order inside the Arabic line
+      await expect(center.toasts.first()).toContainText('\u2066120.00 LYD\u2069');
       await snap(page, `notifications-toasts-${lang}`);
+
+      // a reload keeps the list and its unread count
+      await page.reload();
+      await expect(center.badge).toHaveText('2');
 
       await center.open();
       await expect(center.items).toHaveCount(2);

@@ -76,6 +76,13 @@ for (const lang of LANGS) {
       await page.reload();
       await shell.expectTab('dashboard');
       await expect(page).not.toHaveURL(/#\/attendance$/);
+
+      // a module outside the navigation list has its own address too, and a reload opens it
+      await shell.openTab('quotes');
+      await expect(page).toHaveURL(/#\/quotes$/);
+      await page.reload();
+      await shell.expectTab('quotes');
+      await expect(page).toHaveURL(/#\/quotes$/);
     });
   });
 }
@@ -116,22 +123,31 @@ test('switching company asks first, reloads, and the law office renames its clie
   await shell.expectTab('dashboard');
   await expect(shell.tab('clients')).toContainText(shell.text('Clients'));
 
-  const picker = shell.topBar.locator('select');
-  const office = picker.locator('option', { hasText: 'مكتب النور للمحاماة' });
-  await picker.selectOption({ value: (await office.getAttribute('value'))! });
+  const picker = page.getByTestId('company-picker');
+  await expect(picker).toContainText('سوبرماركت الواحة');
+  // the arrow keys alone open nothing
+  await picker.focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('مكتب النور للمحاماة');
+  await dialog.getByRole('button', { name: 'مكتب النور للمحاماة' }).click();
+  await expect(dialog).toContainText(shell.text("This device downloads that company's data again."));
   await snap(page, 'company-switch-ar');
   await dialog.getByRole('button', { name: shell.text('Cancel') }).click();
   await expect(dialog).toBeHidden();
-  await expect(picker.locator('option:checked')).toHaveText('سوبرماركت الواحة');
+  await expect(picker).toBeFocused();
+  await expect(picker).toContainText('سوبرماركت الواحة');
 
-  await picker.selectOption({ value: (await office.getAttribute('value'))! });
+  await picker.click();
+  await page.getByRole('dialog').getByRole('button', { name: 'مكتب النور للمحاماة' }).click();
+  // until the switch has gone through, the bar still names the company in use
+  await expect(picker).toContainText('سوبرماركت الواحة');
   await page
     .getByRole('dialog')
     .getByRole('button', { name: /مكتب النور/ })
     .click();
-  await expect(picker.locator('option:checked')).toHaveText('مكتب النور للمحاماة');
+  await expect(picker).toContainText('مكتب النور للمحاماة');
   await expect(shell.tab('clients')).toContainText('الموكّلون');
 });
 
@@ -154,4 +170,28 @@ test('signing out returns to the sign-in form and keeps the language', async ({ 
   await expect(login.face('signin')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await expect(login.password).toHaveValue('');
+});
+
+test('the sync chip tells a stopped server, and Sync now says how it went', async ({ page, server }) => {
+  const login = new LoginPage(page, 'ar');
+  const shell = new ShellPage(page, 'ar');
+  await page.setViewportSize({ width: 390, height: 820 });
+  await login.open(server.url);
+  await login.signIn(DEMO.owner, server.password);
+  await expect(shell.syncBadge).toContainText(shell.text('Synced'));
+  await expect(shell.syncBadge).toHaveAccessibleName(new RegExp(shell.text('Last synced')));
+
+  // the server stops answering: the chip no longer reads "Synced", in words on a phone too
+  await page.route('**/mobile/v2/sync/**', (route) => route.abort('connectionrefused'));
+  await shell.syncBadge.click();
+  await expect(shell.syncBadge).toContainText(shell.text('Server unreachable'));
+  await expect(page.locator('.toast')).toContainText(
+    shell.text('Check the server address and your connection.'),
+  );
+  await snap(page, 'sync-unreachable-ar');
+
+  await page.unroute('**/mobile/v2/sync/**');
+  await shell.syncBadge.click();
+  await expect(shell.syncBadge).toContainText(shell.text('Synced'));
+  await expect(page.locator('.toast').last()).toContainText(shell.text('Synced'));
 });

@@ -15,11 +15,17 @@ export function text(body: Body, key: string, max = 255): string | null {
   return t && t.length <= max ? t : null;
 }
 
-/** The 429 answer; `key` is the counted text that says what was tried too often. */
+/** What was tried too often, as counted texts the app has in Arabic. */
+export type RateLimitText =
+  | 'Too many attempts. Try again in {count} minutes.'
+  | 'Too many sign-in attempts. Try again in {count} minutes.'
+  | 'Too many requests. Try again in {count} minutes.';
+
+/** The 429 answer, its message naming the minutes to wait. */
 export function tooMany(
   reply: FastifyReply,
   ms: number,
-  key = 'Too many attempts. Try again in {count} minutes.',
+  key: RateLimitText = 'Too many attempts. Try again in {count} minutes.',
 ): FastifyReply {
   const count = Math.max(1, Math.ceil(ms / 60_000));
   return reply

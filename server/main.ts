@@ -89,11 +89,7 @@ if (values['admin-token'] ?? env.TALVO_ADMIN_TOKEN)
   lines.push(`  admin    ${server.url}/__admin (loopback, bearer token)`);
 if (seed === 'demo' || seed === 'big') {
   const s = server.seeded;
-  lines.push(
-    s
-      ? '  demo data created now; sign-ins:'
-      : '  demo data already present; sign-ins (password as when it was seeded):',
-  );
+  lines.push(s ? '  demo data created now; sign-ins:' : '  demo data already present; sign-ins:');
   for (const u of s?.users ?? [
     { email: 'owner@demo.test', note: 'owner, two companies' },
     { email: 'cashier@demo.test', note: 'cashier' },
@@ -102,6 +98,11 @@ if (seed === 'demo' || seed === 'big') {
     { email: 'otp@demo.test', note: 'owner, two-step sign-in' },
   ])
     lines.push(`    ${u.email.padEnd(20)} ${u.note}`);
+  if (!s)
+    lines.push(
+      `  demo password: the one set when this database was first seeded (default ${DEFAULT_DEMO_PASSWORD});`,
+      '    --demo-password applies to a new database only (a new --db file)',
+    );
   if (s) {
     // only the built-in default is shown: a chosen password stays out of consoles and their logs
     lines.push(
@@ -126,4 +127,5 @@ if (seed === 'demo' || seed === 'big') {
     lines.push(`  override PIN and store cards: in ${codes} (readable by you only)`);
   }
 }
+lines.push('Press Ctrl+C to stop.');
 console.log(lines.join('\n'));

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context';
 import { getSetting, nowIso, setSetting } from './db';
 import { hashPassword, sha256Hex } from './security';
+import { normaliseCardCode, storeCardText } from '../shared/storeCards';
 
 /** The demo password when none is given; printed at start, never a real account's. */
 export const DEFAULT_DEMO_PASSWORD = 'demo-talvo-2026';
 export const DEMO_OVERRIDE_PIN = '2468';
-/** Joined into store-card tokens, the same text on the devices: tag:tenant id:normalised code. */
-export const STORE_CARD_TAG = 'talvo-card';
+export { STORE_CARD_TAG } from '../shared/storeCards';
 
 export interface SeedSummary {
   password: string;
@@ -18,8 +18,7 @@ export interface SeedSummary {
 }
 
 export function storeCardHash(tenantId: number, code: string): string {
-  const normalised = code.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
-  return sha256Hex(`${STORE_CARD_TAG}:${tenantId}:${normalised}`);
+  return sha256Hex(storeCardText(tenantId, normaliseCardCode(code)));
 }
 
 // deterministic, so every demo database looks the same
@@ -369,9 +368,11 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
     const productAt: { name: string; price: number }[] = [];
     let n = 0;
     for (const base of GROCERIES) {
-      for (const size of SIZES) {
+      const small = 1.5 + random() * 12;
+      for (const [k, size] of SIZES.entries()) {
         n++;
-        const price = Math.round((2 + random() * 40) * 4) / 4;
+        // a bigger pack costs more; the economy pack is the cheapest by weight
+        const price = Math.round(small * [1, 1.8, 3, 5.5, 4.5][k] * 4) / 4;
         const low = n % 23 === 0;
         productAt.push({ name: `${base} – ${size}`, price });
         productUuids.push(

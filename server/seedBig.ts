@@ -29,17 +29,36 @@ const AR_GOODS = [
   'منظف',
   'تمر',
 ];
-const AR_KINDS = [
-  'ممتاز',
-  'عادي',
-  'فاخر',
-  'اقتصادي',
-  'طبيعي',
-  'عضوي',
-  'محلي',
-  'مستورد',
-  'خفيف',
-  'كامل الدسم',
+// [masculine, feminine]: the kind agrees with its good
+const AR_KINDS: [string, string][] = [
+  ['ممتاز', 'ممتازة'],
+  ['عادي', 'عادية'],
+  ['فاخر', 'فاخرة'],
+  ['اقتصادي', 'اقتصادية'],
+  ['طبيعي', 'طبيعية'],
+  ['عضوي', 'عضوية'],
+  ['محلي', 'محلية'],
+  ['مستورد', 'مستوردة'],
+  ['خفيف', 'خفيفة'],
+  ['كامل الدسم', 'كاملة الدسم'],
+];
+const AR_FEMININE = new Set(['معكرونة', 'تونة', 'قهوة', 'شوكولاتة', 'مناديل']);
+const AR_SIZES = ['250 غ', '500 غ', '1 كغ', '2 كغ', '5 كغ', '330 مل', '500 مل', '1 لتر', '1.5 لتر', '2 لتر'];
+// a brand per 2 000 Arabic goods in place of a running number, so no name repeats
+const AR_BRANDS = [
+  'الواحة',
+  'الصحراء',
+  'النور',
+  'أطلس',
+  'المدينة',
+  'الياسمين',
+  'الهلال',
+  'السنبلة',
+  'الريف',
+  'البركة',
+  'النخلة',
+  'الجبل الأخضر',
+  'المرج',
 ];
 const EN_GOODS = [
   'Rice',
@@ -116,7 +135,7 @@ export function bigProduct(i: number): Record<string, unknown> {
   const batch = Math.floor(k / 2000);
   const name = latin
     ? `${EN_BRANDS[kind]} ${EN_GOODS[good]} ${SIZES[size]}${batch ? ` #${batch + 1}` : ''}`
-    : `${AR_GOODS[good]} ${AR_KINDS[kind]} ${SIZES[size]}${batch ? ` #${batch + 1}` : ''}`;
+    : `${AR_GOODS[good]} ${AR_BRANDS[batch % AR_BRANDS.length]} ${AR_KINDS[kind][AR_FEMININE.has(AR_GOODS[good]) ? 1 : 0]} ${AR_SIZES[size]}`;
   const price = Math.round((1 + ((i * 7919) % 4000) / 100) * 4) / 4;
   const boxed = i % 10 === 0;
   return {

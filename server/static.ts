@@ -2,7 +2,6 @@ import { createReadStream, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { appSecurityHeaders } from './headers';
-import { PRECOMPRESSED } from './precompressed';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,6 +46,12 @@ function fileAt(root: string, urlPath: string): string | null {
     return null;
   }
 }
+
+// The compressed copies the build (vite.config.ts) writes beside each text file, best first; sent as they are.
+const PRECOMPRESSED = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+] as const;
 
 // Names that stay the same while their content changes: the browser must ask again every time. A service worker and
 // its manifest belong here too.

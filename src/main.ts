@@ -6,7 +6,7 @@ import { createApp } from 'vue';
 import { registerBackoffice } from './backoffice';
 import { runMode } from './bridges';
 import { armAudioUnlock, registerWebBuild, SyncSettingsScreen, takeWaitingBuild } from './platform';
-import { registerTillSync } from './pos';
+import { registerTill } from './pos';
 import { App, boot, createShellRouter, registerScreen } from './shell';
 import './ui';
 
@@ -15,7 +15,7 @@ const webBuild = import.meta.env.PROD && runMode() === 'browser';
 
 if (!(webBuild && (await takeWaitingBuild()))) {
   armAudioUnlock();
-  registerTillSync();
+  registerTill();
   registerBackoffice();
   registerScreen('sync', SyncSettingsScreen);
   const router = createShellRouter();

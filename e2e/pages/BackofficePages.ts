@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Lang } from '../fixtures';
-import { tr } from '../texts';
+import { tr, trCount } from '../texts';
 
 /** What the list screens of the back office share: the search, the rows, the toasts. */
 class ListScreen {
@@ -94,8 +94,11 @@ export class ProductsPage extends ListScreen {
 
   /** The body of the toast that ends an import. */
   importCounts(created: number, updated: number, skipped = 0): string {
-    const parts = [`${created} ${this.text('new')}`, `${updated} ${this.text('updated')}`];
-    if (skipped) parts.push(`${skipped} ${this.text('skipped')}`);
+    const parts = [
+      trCount(this.lang, '{count} new', created),
+      trCount(this.lang, '{count} updated', updated),
+    ];
+    if (skipped) parts.push(trCount(this.lang, '{count} skipped', skipped));
     return parts.join(' · ');
   }
 }

@@ -27,7 +27,7 @@ export class NotificationCenterPage {
   }
 
   async close(): Promise<void> {
-    await this.panel.getByTestId('nc-close').click();
+    await this.panel.getByRole('button', { name: tr(this.lang, 'Close'), exact: true }).click();
     await expect(this.panel).toBeHidden();
   }
 

@@ -8,6 +8,8 @@ export class ShellPage {
   readonly topBar: Locator;
   readonly tabBar: Locator;
   readonly syncBadge: Locator;
+  /** What the sync chip says of the state (beside it: the last sync time). */
+  readonly syncState: Locator;
   readonly languageButton: Locator;
   readonly homeButton: Locator;
   readonly title: Locator;
@@ -20,6 +22,7 @@ export class ShellPage {
     this.topBar = page.locator('header.topbar');
     this.tabBar = page.locator('nav.tabbar');
     this.syncBadge = page.getByTestId('sync-badge');
+    this.syncState = this.syncBadge.locator('.topbar__sync-state');
     this.languageButton = page.getByTestId('language-button');
     this.homeButton = page.getByTestId('home-button');
     this.title = page.locator('.shell__content h1');

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { CsvError, csvField, csvText, parseCsv, plainNumber, readCsv, writeCsv } from './csv';
+import {
+  CsvError,
+  PARSE_SLICE,
+  csvField,
+  csvText,
+  parseCsv,
+  parseCsvInSlices,
+  plainNumber,
+  readCsv,
+  writeCsv,
+} from './csv';
 
 describe('readCsv', () => {
   it.each([
@@ -57,6 +67,18 @@ describe('readCsv', () => {
 
   it('gives an empty list, and no header, when nothing is in the file', () => {
     expect(parseCsv('\uFEFF\r\n  \r\n')).toEqual({ header: null, records: [] });
+  });
+
+  it('reads a large file in slices with a pause between them, to the same table', async () => {
+    const text = csvText(
+      ['name', 'sku'],
+      Array.from({ length: PARSE_SLICE * 2 + 5 }, (_, i) => ({ name: `"n" ${i}`, sku: `s;${i}` })),
+    );
+    let pauses = 0;
+    const sliced = await parseCsvInSlices(text, async () => void pauses++);
+    expect(sliced).toEqual(parseCsv(text));
+    expect(sliced.records).toHaveLength(PARSE_SLICE * 2 + 5);
+    expect(pauses).toBe(2);
   });
 
   it('fails on an unclosed quote and says in which record it opened', () => {

@@ -32,42 +32,59 @@ export function detectDelimiter(text: string): ',' | ';' {
   return semicolons > commas ? ';' : ',';
 }
 
-/** Every record as its raw fields, blank records included. */
-export function splitRecords(text: string, delimiter: string): string[][] {
-  const records: string[][] = [];
+/** Every record as its raw fields, blank records included, one at a time. */
+export function* eachRecord(text: string, delimiter: ',' | ';'): Generator<string[]> {
+  // plain stretches are copied whole up to the next quote, delimiter or line end
+  const special = delimiter === ';' ? /[";\r\n]/g : /[",\r\n]/g;
+  let count = 0;
   let fields: string[] = [];
   let field = '';
   let quoted = false;
   let quoteAt = 0;
   const n = text.length;
-  for (let i = 0; i < n; i++) {
-    const ch = text[i];
+  let i = 0;
+  while (i < n) {
     if (quoted) {
-      if (ch !== '"') field += ch;
-      else if (text[i + 1] === '"') {
+      const q = text.indexOf('"', i);
+      if (q < 0) throw new CsvError(UNCLOSED_QUOTE, quoteAt);
+      field += text.slice(i, q);
+      if (text[q + 1] === '"') {
         field += '"';
-        i++;
-      } else quoted = false;
-    } else if (ch === '"') {
+        i = q + 2;
+      } else {
+        quoted = false;
+        i = q + 1;
+      }
+      continue;
+    }
+    special.lastIndex = i;
+    const m = special.exec(text);
+    const at = m ? m.index : n;
+    field += text.slice(i, at);
+    if (!m) break;
+    const ch = text[at];
+    if (ch === '"') {
       quoted = true;
-      quoteAt = records.length + 1;
+      quoteAt = count + 1;
+      i = at + 1;
     } else if (ch === delimiter) {
       fields.push(field);
       field = '';
-    } else if (ch === '\r' || ch === '\n') {
-      if (ch === '\r' && text[i + 1] === '\n') i++;
+      i = at + 1;
+    } else {
+      i = at + (ch === '\r' && text[at + 1] === '\n' ? 2 : 1);
       fields.push(field);
-      records.push(fields);
+      count++;
+      yield fields;
       fields = [];
       field = '';
-    } else field += ch;
+    }
   }
   if (quoted) throw new CsvError(UNCLOSED_QUOTE, quoteAt);
   if (field !== '' || fields.length) {
     fields.push(field);
-    records.push(fields);
+    yield fields;
   }
-  return records;
 }
 
 /** The apostrophe a writer put before a formula character comes off again. */
@@ -82,19 +99,51 @@ export interface CsvTable {
   records: CsvRecord[];
 }
 
+/** Builds the table record by record: blank records skipped, the first one left is the header. */
+function tableBuilder(): { table: CsvTable; add(fields: string[]): void } {
+  const table: CsvTable = { header: null, records: [] };
+  return {
+    table,
+    add(fields) {
+      if (!fields.some((f) => f.trim() !== '')) return;
+      const header = table.header;
+      if (!header) {
+        table.header = fields.map((h) => h.trim().toLowerCase());
+        return;
+      }
+      const record: CsvRecord = {};
+      header.forEach((name, i) => {
+        if (name && !(name in record)) record[name] = unguard((fields[i] ?? '').trim());
+      });
+      table.records.push(record);
+    },
+  };
+}
+
+function body(text: string): string {
+  return text.startsWith(BOM) ? text.slice(1) : text;
+}
+
 export function parseCsv(text: string): CsvTable {
-  const body = text.startsWith(BOM) ? text.slice(1) : text;
-  const rows = splitRecords(body, detectDelimiter(body)).filter((r) => r.some((f) => f.trim() !== ''));
-  if (!rows.length) return { header: null, records: [] };
-  const header = rows[0].map((h) => h.trim().toLowerCase());
-  const records = rows.slice(1).map((fields) => {
-    const record: CsvRecord = {};
-    header.forEach((name, i) => {
-      if (name && !(name in record)) record[name] = unguard((fields[i] ?? '').trim());
-    });
-    return record;
-  });
-  return { header, records };
+  const t = body(text);
+  const builder = tableBuilder();
+  for (const fields of eachRecord(t, detectDelimiter(t))) builder.add(fields);
+  return builder.table;
+}
+
+/** Records between pauses while a large file is read, so the page keeps answering. */
+export const PARSE_SLICE = 2000;
+
+/** `parseCsv` in slices, awaiting `pause` between them. */
+export async function parseCsvInSlices(text: string, pause: () => Promise<void>): Promise<CsvTable> {
+  const t = body(text);
+  const builder = tableBuilder();
+  let n = 0;
+  for (const fields of eachRecord(t, detectDelimiter(t))) {
+    builder.add(fields);
+    if (++n % PARSE_SLICE === 0) await pause();
+  }
+  return builder.table;
 }
 
 /** Text in, records out; an empty list when no non-blank record exists. */

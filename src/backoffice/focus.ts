@@ -1,4 +1,4 @@
-import { ref, watch, type Ref } from 'vue';
+import { nextTick, ref, watch, type Ref } from 'vue';
 import { UiState } from '../shell';
 
 // a request is consumed once: coming back to the tab later does not open the record again
@@ -38,4 +38,10 @@ export function useFocusRequest(
     { flush: 'post' },
   );
   return focused;
+}
+
+/** Puts the caret in a form's first field once it is drawn: on a phone the form may open far above the row tapped. */
+export async function focusFirstField(form: Ref<HTMLElement | null>): Promise<void> {
+  await nextTick();
+  form.value?.querySelector<HTMLInputElement>('input:not([readonly])')?.focus();
 }

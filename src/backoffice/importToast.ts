@@ -10,8 +10,11 @@ export interface ToastText {
 }
 
 function countsText(c: ImportCounts): string {
-  const parts = [`${c.created} ${translate('new')}`, `${c.updated} ${translate('updated')}`];
-  if (c.skipped > 0) parts.push(`${c.skipped} ${translate('skipped')}`);
+  const parts = [
+    translate('{count} new', { count: c.created }),
+    translate('{count} updated', { count: c.updated }),
+  ];
+  if (c.skipped > 0) parts.push(translate('{count} skipped', { count: c.skipped }));
   return parts.join(' · ');
 }
 

@@ -1,7 +1,7 @@
 // Products: the list, the product form, stock counts, and the catalogue in and out as CSV.
 import { AVAILABLE_STOCK_SQL, nowIso, parseDecimal, type SqlValue } from '../store';
 import { appAccess, type Access, type Statement } from './access';
-import { parseCsv, writeCsv, type CsvRecord } from './csv';
+import { parseCsvInSlices, writeCsv, type CsvRecord } from './csv';
 
 export const LIST_LIMIT = 300;
 
@@ -281,6 +281,9 @@ export async function importProducts(
   return counts;
 }
 
+// a turn of the event loop, so input and painting go between slices of a large file
+const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export type ImportOutcome = { counts: ImportCounts } | { headerOnly: true };
 
 /** Reads, parses and imports a chosen file; a file that cannot be read writes nothing. */
@@ -289,7 +292,7 @@ export async function importFile(
   onProgress: ProgressFn = () => {},
   access: Access = appAccess(),
 ): Promise<ImportOutcome> {
-  const { header, records } = parseCsv(await readImportFile(file));
+  const { header, records } = await parseCsvInSlices(await readImportFile(file), yieldToPage);
   if (header && !records.length) return { headerOnly: true };
   return { counts: await importProducts(records, onProgress, access) };
 }

@@ -90,6 +90,9 @@ export const codeKeys: Readonly<Record<string, string>> = Object.freeze({
   'reason.rejected': 'rejected',
   'reason.too_large': 'too large',
   'reason.other_account': 'another account',
+  'reason.changed_elsewhere': 'changed elsewhere',
+  'reason.needs_failed': 'needs a refused change',
+  'reason.unreadable': 'damaged',
 
   'kind.invoice': 'Invoice',
   'kind.quotation': 'Quotation',

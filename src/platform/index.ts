@@ -10,6 +10,7 @@ export {
   language,
   LRM,
   ltrIsolate,
+  isolateAmounts,
   mergeDictionaries,
   normaliseLanguage,
   t,

@@ -7,6 +7,7 @@ import { codeKeys } from './codeKeys';
 import { englishCounted, englishText, FORM_MARK, pluralForms } from './counted';
 import {
   amountText,
+  isolateAmounts,
   applyLanguage,
   arabic,
   businessLabel,
@@ -138,8 +139,8 @@ describe('translate with values', () => {
 });
 
 describe('dictionaries', () => {
-  it('holds the 101 code keys, each with an Arabic text', () => {
-    expect(Object.keys(codeKeys)).toHaveLength(101);
+  it('holds the 104 code keys, each with an Arabic text', () => {
+    expect(Object.keys(codeKeys)).toHaveLength(104);
     for (const key of Object.keys(codeKeys)) expect(arabic[key], key).toBeTruthy();
   });
 
@@ -191,11 +192,10 @@ describe('dictionaries', () => {
   it('keeps the placeholders of each key in its Arabic', () => {
     const names = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
     const faults = Object.entries(arabic).flatMap(([key, text]) => {
-      // a form may say the count in words ("تغييران")
-      const wanted = names(key.split(FORM_MARK)[0]).filter(
-        (n) => !(n === 'count' && key.includes(FORM_MARK)),
-      );
-      const got = names(text).filter((n) => !(n === 'count' && key.includes(FORM_MARK)));
+      // zero, one and two may say the count in words ("تغييران"); the other forms show the number
+      const inWords = /\|(zero|one|two)$/.test(key);
+      const wanted = names(key.split(FORM_MARK)[0]).filter((n) => !(n === 'count' && inWords));
+      const got = names(text).filter((n) => !(n === 'count' && inWords));
       return JSON.stringify(got) === JSON.stringify(wanted) ? [] : [`${key}: ${text}`];
     });
     expect(faults).toEqual([]);
@@ -342,5 +342,22 @@ describe('Arabic covers the sources', () => {
     }
     expect(found).toBeGreaterThan(20);
     expect(faults).toEqual([]);
+  });
+});
+
+describe('amounts inside a sentence', () => {
+  const I = (s: string) => `\u2066${s}\u2069`;
+  it.each([
+    ['رصيد المحفظة غير كافٍ: 1,250.500 KWD', `رصيد المحفظة غير كافٍ: ${I('1,250.500 KWD')}`],
+    ['تم استلام KWD 12 من سالم', `تم استلام ${I('KWD 12')} من سالم`],
+    ['الفرق -3.50 اليوم', `الفرق ${I('-3.50')} اليوم`],
+    ['Paid 10.000 LYD and 4.5 USD', `Paid ${I('10.000 LYD')} and ${I('4.5 USD')}`],
+    // counts and dates stay as they are
+    ['3 بانتظار الإرسال', '3 بانتظار الإرسال'],
+    ['2026/12/23', '2026/12/23'],
+  ])('%j', (text, shown) => {
+    expect(isolateAmounts(text)).toBe(shown);
+    // isolating twice changes nothing more
+    expect(isolateAmounts(isolateAmounts(text))).toBe(shown);
   });
 });

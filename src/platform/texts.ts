@@ -75,7 +75,7 @@ export function translate(key: string, values?: TextValues): string {
 let filledKeys: { key: string; pattern: RegExp; names: string[] }[] | null = null;
 
 /** Reads which key with placeholders a filled English text comes from (any of its forms), with its values. */
-export function matchFilled(text: string): { key: string; values: Record<string, string | number> } | null {
+function matchFilled(text: string): { key: string; values: Record<string, string | number> } | null {
   filledKeys ??= [...new Set(Object.keys(arabic).map((k) => k.split(FORM_MARK)[0]))]
     .filter((key) => key.includes('{'))
     .flatMap((key) => {
@@ -156,4 +156,24 @@ export function amountText(formatted: string): string {
 /** Wraps a left-to-right value (a code, a number) for use inside a right-to-left line. */
 export function ltrIsolate(value: string): string {
   return `\u2066${value}\u2069`;
+}
+
+// an amount: decimals, or a currency code before or after it ("1,250.500 KWD", "KWD 12", "-3.50")
+const AMOUNT = /(?<![\d,.-])(?:[A-Z]{3} )?-?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?(?: [A-Z]{3}\b)?/g;
+const ISOLATED = /(\u2066[^\u2069]*\u2069)/;
+const HAS_CODE_OR_DECIMALS = /[.A-Z]/;
+
+/**
+ * A text with every amount in it isolated left to right, so "1,250.500 KWD" inside an Arabic sentence never
+ * shows as "KWD 1,250.500". Plain whole numbers are left alone (counts, and the parts of a date).
+ */
+export function isolateAmounts(text: string): string {
+  if (!text) return text;
+  // what is isolated already stays as it is
+  return text
+    .split(ISOLATED)
+    .map((part, i) =>
+      i % 2 ? part : part.replace(AMOUNT, (m) => (HAS_CODE_OR_DECIMALS.test(m) ? ltrIsolate(m) : m)),
+    )
+    .join('');
 }

@@ -1,2 +1,45 @@
-// The till's public surface.
-export { registerTillSync } from './stockHolds';
+// The till's public surface. Its screen joins the shell through `registerTill`.
+import { registerScreen } from '../shell';
+import PosView from './PosView.vue';
+import { registerTillSync } from './stockHolds';
+
+export { PosView };
+export { registerTillSync };
+export {
+  cart,
+  till,
+  totals,
+  change,
+  blocker,
+  canCharge,
+  itemCount,
+  addProduct,
+  changeLineUnit,
+  setLineQuantity,
+  switchCartCurrency,
+  clearCart,
+  stockBlocked,
+  type Cart,
+  type CartLine,
+  type CartClient,
+  type StoreCard,
+  type TillProduct,
+} from './cart';
+export { chargeSale, type SaleReceipt, type ChargeOptions } from './charge';
+export { recordTillEvent } from './events';
+export { paymentMethods, methodLabel, selectMethod, type PaymentMethod } from './methods';
+export {
+  loadTillSettings,
+  saveTillSettings,
+  loadHeld,
+  holdInvoice,
+  restoreHeld,
+  dropHeld,
+  held,
+} from './tillSettings';
+export { startScanner, SCAN_EVENT } from './scanner';
+
+export function registerTill(): void {
+  registerTillSync();
+  registerScreen('pos', PosView);
+}

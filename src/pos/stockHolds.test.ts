@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SyncEngine } from '../sync';
 import { outboxOf, rowOf, syncTestBed, type SyncTestBed, type TestDevice } from '../sync/testing';
 import { newUuid } from '../sync';
-import { registerTillSync } from './index';
+import { registerTillSync } from './stockHolds';
 
 let bed: SyncTestBed;
 
@@ -106,6 +106,24 @@ describe('a till sale', () => {
     expect((await bed.serverRecord('pos_sale', sale)).record).toMatchObject({
       offline_reference: expect.any(String),
     });
+  });
+
+  it('lowers the stock once when a pull brings the server stock before the answer to the sale', async () => {
+    const d = await bed.device();
+    const p = await productWithStock(d);
+    await sell(d, p.uuid, 4);
+    // the server books the sale but the answer is lost, then it answers "retry" to the resend
+    await bed.admin('/faults', { kind: 'drop', count: 1 });
+    await d.engine.sync();
+    const [op] = await outboxOf(d);
+    await bed.admin('/faults', { kind: 'retry', count: 1, op_ids: [op.op_id] });
+    await d.engine.sync(); // the pull after the retry brings the product with the sale counted
+    expect(await holds(d)).toEqual([]);
+    await d.engine.sync(); // the stored answer
+    const server = (await bed.serverRecord('product', p.uuid)).record as { stock: number };
+    expect(server.stock).toBe(p.stock - 4);
+    expect((await rowOf(d, 'products', p.uuid)).stock).toBe(p.stock - 4);
+    expect(await outboxOf(d)).toEqual([]);
   });
 
   it('keeps its holds while refused, and dismissing it releases them and keeps the row', async () => {

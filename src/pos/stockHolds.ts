@@ -46,5 +46,11 @@ let registered = false;
 export function registerTillSync(): void {
   if (registered) return;
   registered = true;
-  registerEntityHooks('pos_sale', { answered: settle, rebuild: rebuildSale, released: release });
+  // once pulled, the server's stock already counts the sale: its holds go without lowering the stock again
+  registerEntityHooks('pos_sale', {
+    answered: settle,
+    rebuild: rebuildSale,
+    released: release,
+    seenOnServer: release,
+  });
 }

@@ -3,7 +3,6 @@ export interface SaleReceiptLine {
   name: string;
   quantity: number;
   unit_price: number;
-  [key: string]: unknown;
 }
 
 /** What a charge hands to printing and sharing. */
@@ -25,7 +24,7 @@ export interface SaleReceipt {
   /** Cash received; null unless the method is "cash". */
   tendered: number | null;
   change: number;
-  client: { name?: string | null; [key: string]: unknown } | null;
+  client: { name?: string | null } | null;
   offline: boolean;
   /** Currency code of the sale; empty for the default. */
   currency: string;

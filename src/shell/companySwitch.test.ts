@@ -9,7 +9,7 @@ afterEach(() => applyLanguage('ar'));
 describe('company switch question', () => {
   it.each([
     ['en', "Switch to Al Noor? This device downloads that company's data again."],
-    ['ar', 'التبديل إلى Al Noor؟ سيُنزّل هذا الجهاز بيانات تلك الشركة من جديد.'],
+    ['ar', 'هل تريد التبديل إلى \u2068Al Noor\u2069؟ سيُنزّل هذا الجهاز بيانات تلك الشركة من جديد.'],
   ])('in %s reads %s', (lang, text) => {
     applyLanguage(lang);
     expect(switchQuestion('Al Noor')).toBe(text);

@@ -2,9 +2,9 @@ import { translate } from '../platform';
 import { CompanySwitchError } from '../sync';
 import { UiState } from './state';
 
-/** The confirmation asked before a company switch; the question mark is a piece of its own, "؟" in Arabic. */
+/** The confirmation asked before a company switch (in Arabic a question of its own: "هل تريد التبديل إلى …؟"). */
 export function switchQuestion(company: string): string {
-  return `${translate('Switch to')} ${company}${translate('? ')}${translate("This device downloads that company's data again.")}`;
+  return `${translate('Switch to {company}?', { company })} ${translate("This device downloads that company's data again.")}`;
 }
 
 /** A switch that left the device between two companies ends on the boot error screen, never in a sync. */

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { MIN_PASSWORD_LENGTH } from '../sync';
+import { MIN_PASSWORD_LENGTH, RequestTimeoutError } from '../sync';
+import { markNetworkError } from '../sync/testing';
 import {
   createLoginForm,
-  NEW_PASSWORD_SHORT,
+  normaliseServer,
+  PASSWORD_MISSING,
   RESET_CODE_INVALID,
+  SERVER_INVALID,
+  SERVER_MISSING,
+  SERVER_UNREACHABLE,
+  NEW_PASSWORD_SHORT,
   type LoginActions,
   type SignInAnswer,
 } from './login';
@@ -20,7 +26,9 @@ function script(answers: Partial<Record<keyof LoginActions, (...args: never[]) =
   const record =
     <T>(name: string, fallback: T) =>
     async (...args: unknown[]): Promise<T> => {
-      calls.push([name, ...args]);
+      // the last argument carries the cancel signal, not a value the user typed
+      const typed = args.filter((a) => typeof a !== 'object' || a === null);
+      calls.push([name, ...typed]);
       const f = answers[name as keyof LoginActions] as ((...a: unknown[]) => unknown) | undefined;
       return (f ? await f(...args) : fallback) as T;
     };
@@ -104,7 +112,8 @@ describe('sign-in card', () => {
     form.state.newPassword = password;
     await form.resetAndSignIn();
     expect(s.calls).toEqual([]);
-    expect(form.state.error).toBe(error);
+    // the form's own check, beside the field at fault
+    expect(Object.values(form.state.invalid)).toEqual([error]);
   });
 
   it('signs in with the new password after a reset, through a one-time code when asked', async () => {
@@ -143,5 +152,92 @@ describe('sign-in card', () => {
     form.leaveSuspended();
     expect(form.face()).toBe('signin');
     expect(s.actions.notice()).toEqual({ message: '', code: '' });
+  });
+
+  it('a call with no answer in time reads as that, offers another try, and the try runs it again', async () => {
+    let answers = 0;
+    const s = script({
+      signIn: () => {
+        answers++;
+        if (answers === 1) throw new RequestTimeoutError();
+        return { id: 7 };
+      },
+    });
+    const form = createLoginForm(s.actions, 'http://srv');
+    fill(form);
+    await form.signIn();
+    expect([form.state.error, form.state.canRetry, form.state.busy]).toEqual([
+      'The server did not answer in time.',
+      true,
+      false,
+    ]);
+    await form.retry();
+    expect(s.signedIn).toEqual([{ id: 7 }]);
+    expect([form.state.error, form.state.canRetry]).toEqual(['', false]);
+  });
+
+  it('a failure of the request itself is told by its kind, whatever the platform wrote', async () => {
+    const s = script({
+      signIn: () => {
+        throw markNetworkError(new TypeError('NetworkError when attempting to fetch resource.'));
+      },
+    });
+    const form = createLoginForm(s.actions, 'http://srv');
+    fill(form);
+    await form.signIn();
+    expect(form.state.error).toBe(SERVER_UNREACHABLE);
+    expect(form.state.canRetry).toBe(true);
+  });
+
+  it('cancel stops the call in flight and leaves no error behind', async () => {
+    const s = script({
+      signIn: (...args: never[]) =>
+        new Promise((_, reject) => {
+          const call = args[3] as { signal: AbortSignal };
+          call.signal.addEventListener('abort', () =>
+            reject(Object.assign(new Error('Cancelled'), { kind: 'cancelled' })),
+          );
+        }),
+    });
+    const form = createLoginForm(s.actions, 'http://srv');
+    fill(form);
+    const running = form.signIn();
+    expect(form.state.busy).toBe(true);
+    form.cancel();
+    await running;
+    expect([form.state.busy, form.state.error, form.state.password]).toEqual([false, '', 'secret1']);
+  });
+
+  it('checks its fields itself: nothing is sent while one is at fault, each says what is wrong', async () => {
+    const s = script();
+    const form = createLoginForm(s.actions, '');
+    form.state.login = 'owner@demo';
+    await form.signIn();
+    expect(s.calls).toEqual([]);
+    expect(form.state.invalid).toEqual({ server: SERVER_MISSING, password: PASSWORD_MISSING });
+    form.state.server = 'http://';
+    form.state.password = 'x';
+    await form.signIn();
+    expect(form.state.invalid).toEqual({ server: SERVER_INVALID });
+    form.state.server = ' shop.example.com/ ';
+    await form.signIn();
+    expect(s.calls).toEqual([['signIn', 'https://shop.example.com', 'owner@demo', 'x']]);
+  });
+});
+
+describe('server field', () => {
+  it.each([
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['localhost:5173', 'http://localhost:5173'],
+    ['192.168.1.10:8080', 'http://192.168.1.10:8080'],
+    ['till-server', 'http://till-server'],
+    ['talvo.example.com', 'https://talvo.example.com'],
+    ['https://talvo.example.com///', 'https://talvo.example.com'],
+    ['HTTP://Shop.Example.com:81', 'HTTP://Shop.Example.com:81'],
+    ['ftp://files.example.com', ''],
+    ['http://', ''],
+    ['  ', ''],
+  ])('%j → %j', (typed, address) => {
+    expect(normaliseServer(typed)).toBe(address);
   });
 });

@@ -5,6 +5,8 @@ import {
   effectiveRole,
   homeTab,
   MODULES,
+  ADDRESSES,
+  moduleIcon,
   moduleLabel,
   navItems,
   tabBarModules,
@@ -110,6 +112,19 @@ describe('labels', () => {
     expect(moduleLabel('quotes', clinic)).toBe('Quotations');
   });
 
+  it('names the customer ledger after the clients where the business type labels it', () => {
+    applyLanguage('ar');
+    const office = owner(
+      {},
+      { vertical: { key: 'law', labels: { clients: 'الموكّلون', ledger: 'حسابات الموكّلين' } } },
+    );
+    expect([moduleLabel('clients', office), moduleLabel('ledger', office)]).toEqual([
+      'الموكّلون',
+      'حسابات الموكّلين',
+    ]);
+    expect(moduleLabel('ledger', owner())).toBe('حسابات العملاء');
+  });
+
   it('reads the business type of the profile it is given, not the signed-in one', () => {
     applyLanguage('en');
     bindBusinessType(() => ({ key: 'clinic', labels: { clients: 'Patients' } }));
@@ -142,6 +157,14 @@ describe('labels', () => {
       'settings',
     ]);
     expect(items.at(-1)).toMatchObject({ tab: 'sync', label: 'Settings', icon: 'gear' });
+  });
+
+  it('gives every module an icon of its own and an address of its own', () => {
+    const keys = MODULES.map((m) => m.key).filter((k) => k !== 'partner');
+    const icons = keys.map((k) => moduleIcon(k));
+    const shared = icons.filter((icon, i) => icons.indexOf(icon) !== i);
+    expect(shared).toEqual([]);
+    expect(keys.filter((k) => !ADDRESSES.some((a) => a.tab === k))).toEqual([]);
   });
 
   it('has an Arabic label for every module', () => {

@@ -200,26 +200,30 @@ export function navItems(profile: ModuleProfile | null | undefined): NavItem[] {
   }));
 }
 
-/** Icon of a module for the tab bar and shortcuts. */
+/** Modules without a navigation entry still have an address of their own, named by their key. */
+const OWN_ADDRESSES: readonly NavEntry[] = [
+  { name: 'dashboard', tab: 'dashboard', icon: 'gauge' },
+  { name: 'expenses', tab: 'expenses', icon: 'wallet' },
+  { name: 'treasury', tab: 'treasury', icon: 'vault' },
+  { name: 'quotes', tab: 'quotes', icon: 'quote' },
+  { name: 'ledger', tab: 'ledger', icon: 'ledger' },
+  { name: 'payables', tab: 'payables', icon: 'hourglass' },
+  { name: 'notes', tab: 'notes', icon: 'pencil' },
+  { name: 'law', tab: 'law', icon: 'gavel' },
+  { name: 'tasks', tab: 'tasks', icon: 'check' },
+  { name: 'chat', tab: 'chat', icon: 'chat' },
+  { name: 'mail', tab: 'mail', icon: 'mail' },
+  { name: 'fleet', tab: 'fleet', icon: 'mapPin' },
+  { name: 'esim', tab: 'esim', icon: 'sim' },
+  { name: 'web', tab: 'web', icon: 'globe' },
+];
+
+/** Every address of the router: the navigation entries, then the other modules'. */
+export const ADDRESSES: readonly NavEntry[] = [...NAV_ENTRIES, ...OWN_ADDRESSES];
+
+/** Icon of a module for the tab bar and shortcuts: one per module, never shared. */
 export function moduleIcon(key: string): IconName {
-  const entry = NAV_ENTRIES.find((e) => e.tab === key);
+  const entry = ADDRESSES.find((e) => e.tab === key);
   if (entry) return entry.icon;
-  const extra: Record<string, IconName> = {
-    dashboard: 'chart',
-    expenses: 'banknote',
-    treasury: 'columns',
-    quotes: 'document',
-    ledger: 'people',
-    payables: 'card',
-    notes: 'document',
-    law: 'scale',
-    tasks: 'check',
-    chat: 'chat',
-    mail: 'mail',
-    fleet: 'truck',
-    esim: 'globe',
-    web: 'globe',
-    partner: 'building',
-  };
-  return extra[key] ?? 'squares';
+  return key === 'partner' ? 'user' : 'squares';
 }

@@ -34,7 +34,7 @@ describe('tab and address', () => {
     expect(UiState.tab).toBe('sync');
   });
 
-  it('follows the tab with the address, leaving it for tabs without one', async () => {
+  it('follows the tab with the address', async () => {
     UiState.tab = 'clients';
     await nextTick();
     await router.isReady();
@@ -43,7 +43,7 @@ describe('tab and address', () => {
     UiState.tab = 'ledger';
     await nextTick();
     await new Promise((r) => setTimeout(r, 0));
-    expect(router.currentRoute.value.name).toBe('clients');
+    expect(router.currentRoute.value.name).toBe('ledger');
   });
 
   it('drops an address typed before sign-in that names a module this user cannot open', async () => {
@@ -54,18 +54,35 @@ describe('tab and address', () => {
     await nextTick();
     expect(UiState.tab).toBe('dashboard');
     await new Promise((r) => setTimeout(r, 0));
-    expect(router.currentRoute.value.path).toBe('/');
+    expect(router.currentRoute.value.path).toBe('/dashboard');
   });
 
-  it('lets a later tab without an address win over the address an earlier tab was heading for', async () => {
+  it('lets a later tab win over the address an earlier tab was heading for', async () => {
     UiState.tab = 'clients';
     await nextTick();
-    UiState.tab = 'dashboard';
+    UiState.tab = 'ledger';
     await new Promise((r) => setTimeout(r, 0));
     await nextTick();
-    expect(router.currentRoute.value.name).toBe('clients');
-    expect(UiState.tab).toBe('dashboard');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(router.currentRoute.value.name).toBe('ledger');
+    expect(UiState.tab).toBe('ledger');
   });
+
+  it.each(['dashboard', 'quotes', 'ledger', 'law', 'notes'])(
+    'gives "%s" an address of its own, and opens it from there',
+    async (tab) => {
+      UiState.tab = 'clients';
+      await nextTick();
+      await new Promise((r) => setTimeout(r, 0));
+      UiState.tab = tab;
+      await nextTick();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(router.currentRoute.value.name).toBe(tab);
+      await router.push('/clients');
+      await router.push(`/${tab}`);
+      expect(UiState.tab).toBe(tab);
+    },
+  );
 
   it('puts an invisible tab back to the home tab when the profile changes', async () => {
     UiState.tab = 'law';

@@ -1,6 +1,6 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
-import { canUseOffline, homeTab, NAV_ENTRIES, visibleModules } from './modules';
+import { ADDRESSES, canUseOffline, homeTab, visibleModules } from './modules';
 import { UiState } from './state';
 
 const Empty = { render: () => null };
@@ -16,7 +16,7 @@ export function createShellRouter(history: RouterHistory = createWebHashHistory(
   const router = createRouter({
     history,
     routes: [
-      ...NAV_ENTRIES.map((e) => ({
+      ...ADDRESSES.map((e) => ({
         path: `/${e.name}`,
         name: e.name,
         component: Empty,
@@ -57,7 +57,7 @@ export function keepTabInStep(router: Router): WatchStopHandle {
   const stopRoute = watch(
     () => UiState.tab,
     (tab) => {
-      const entry = NAV_ENTRIES.find((e) => e.tab === tab);
+      const entry = ADDRESSES.find((e) => e.tab === tab);
       if (!entry || !visibleModules(UiState.profile).includes(tab)) return;
       if (router.currentRoute.value.name === entry.name) return;
       following.set(router, entry.name);
@@ -86,5 +86,5 @@ export function addressTab(
   hash: string = typeof location === 'undefined' ? '' : location.hash,
 ): string | null {
   const name = /^#\/([^/?#]+)/.exec(hash)?.[1];
-  return NAV_ENTRIES.find((e) => e.name === name)?.tab ?? null;
+  return ADDRESSES.find((e) => e.name === name)?.tab ?? null;
 }

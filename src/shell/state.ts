@@ -9,6 +9,7 @@ export interface SyncStatusView {
   online: boolean;
   lastSyncAt?: string | null;
   error?: string | null;
+  unreachable?: boolean;
 }
 
 export interface FocusRequest {

@@ -230,18 +230,26 @@ describe('transactions over a batching driver', () => {
     expect(await store.select('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }]);
   });
 
-  it('opens a fresh store in one round trip per migration step, plus the schema and three reads', async () => {
+  it('opens a fresh store in four round trips and one commit, and a current one in two', async () => {
     const inner = await createWasmNodeDriver();
     let trips = 0;
+    let commits = 0;
     const counting: StoreDriver = {
       run: (sql, params) => (trips++, inner.run(sql, params)),
       query: (sql, params) => (trips++, inner.query(sql, params)),
-      batch: (list) => (trips++, inner.batch(list)),
+      batch: (list) => (
+        trips++,
+        (commits += list.filter((s) => s.sql === 'COMMIT').length),
+        inner.batch(list)
+      ),
     };
-    await createLocalStore(counting);
-    expect(trips).toBe(SCHEMA_VERSION + 4);
+    const store = await createLocalStore(counting);
+    expect([trips, commits]).toEqual([4, 1]);
+    expect(await store.select("SELECT value FROM meta WHERE key = 'schema_version'")).toEqual([
+      { value: String(SCHEMA_VERSION) },
+    ]);
     trips = 0;
-    // an open at the current version reads its version and stops
+    // an open at the current version reads its version, runs the idempotent schema and stops
     await createLocalStore(counting);
     expect(trips).toBe(2);
   });

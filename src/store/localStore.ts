@@ -1,4 +1,10 @@
-import { refuseNewerSchema, runMigrations } from './migrations';
+import {
+  installAllSteps,
+  migrationFailure,
+  refuseNewerSchema,
+  runMigrations,
+  SCHEMA_VERSION,
+} from './migrations';
 import { BASE_SCHEMA } from './schema';
 import {
   BatchError,
@@ -144,10 +150,17 @@ export async function createLocalStore(driver: StoreDriver): Promise<LocalStore>
   const store = createStatementRunner(driver);
   // before the first write: a newer build's file must stay exactly as that build left it
   const version = await refuseNewerSchema(store);
-  // one step, one round trip over a batching driver; every statement is idempotent
-  await store.transaction(async () => {
-    for (const sql of BASE_SCHEMA) await store.execute(sql);
-  });
-  await runMigrations(store, undefined, version);
+  // the base schema is idempotent; a store that has never been migrated gets every step with it, in one commit
+  // (on a browser's storage a commit costs more than the whole schema)
+  await store
+    .transaction(async () => {
+      for (const sql of BASE_SCHEMA) await store.execute(sql);
+      if (version === 0) await installAllSteps(store);
+    })
+    .catch((err: unknown) => {
+      throw migrationFailure(err);
+    });
+  // a fresh store now holds every step; an older one takes the steps it lacks, one transaction each
+  await runMigrations(store, undefined, version === 0 ? SCHEMA_VERSION : version);
   return store;
 }

@@ -78,9 +78,9 @@ const seedRows: [createdAt: number, sql: string][] = [
 ];
 
 describe('schema and migrations', () => {
-  it('gives a fresh install every table, column and index, at version 12', async () => {
+  it('gives a fresh install every table, column and index, at the current version', async () => {
     const store = await openTestStore();
-    expect(await version(store)).toBe('12');
+    expect(await version(store)).toBe(String(SCHEMA_VERSION));
     expect(await tableNames(store)).toEqual(Object.keys(EXPECTED_TABLES).sort());
     for (const [table, columns] of Object.entries(EXPECTED_TABLES)) {
       expect({ table, columns: await describeTable(store, table) }).toEqual({ table, columns });
@@ -113,7 +113,7 @@ describe('schema and migrations', () => {
   });
 
   it.each(Array.from({ length: MIGRATIONS.length }, (_, v) => v))(
-    'upgrades a store at version %i to 12 and keeps its rows',
+    'upgrades a store at version %i to the current one and keeps its rows',
     async (at) => {
       const { driver, store } = await storeAt(at);
       expect(await version(store)).toBe(at === 0 ? undefined : String(at));
@@ -122,9 +122,9 @@ describe('schema and migrations', () => {
       await store.execute("INSERT INTO meta (key, value) VALUES ('pull_cursor', 'c-old'), ('lang', 'en')");
 
       const upgraded = await createLocalStore(driver);
-      expect(await version(upgraded)).toBe('12');
+      expect(await version(upgraded)).toBe(String(SCHEMA_VERSION));
       expect(await tableNames(upgraded)).toEqual(Object.keys(EXPECTED_TABLES).sort());
-      // step 12 adds indexes only: the rows pulled so far stay right
+      // steps 12 to 14 add indexes and a queue column only: the rows pulled so far stay right
       expect(await pullCursor(upgraded)).toBe(at < 11 ? undefined : 'c-old');
       expect(await upgraded.select("SELECT value FROM meta WHERE key = 'lang'")).toEqual([{ value: 'en' }]);
       expect(await upgraded.select('SELECT name, wallet_balance, loyalty_points FROM clients')).toEqual([
@@ -170,7 +170,7 @@ describe('schema and migrations', () => {
     const { driver, store } = await storeAt(4);
     await store.execute('ALTER TABLE products ADD COLUMN pos_quick INTEGER NOT NULL DEFAULT 0');
     const upgraded = await createLocalStore(driver);
-    expect(await version(upgraded)).toBe('12');
+    expect(await version(upgraded)).toBe(String(SCHEMA_VERSION));
     expect(await describeTable(upgraded, 'products')).toEqual(EXPECTED_TABLES.products);
     expect(await tableNames(upgraded)).toContain('pos_refunds');
   });
@@ -196,8 +196,20 @@ describe('schema and migrations', () => {
     await store.execute('DROP VIEW expenses');
     await store.execute('ALTER TABLE expenses_data RENAME TO expenses');
     const repaired = await createLocalStore(driver);
-    expect(await version(repaired)).toBe('12');
+    expect(await version(repaired)).toBe(String(SCHEMA_VERSION));
     expect(await describeTable(repaired, 'expenses')).toEqual(EXPECTED_TABLES.expenses);
+  });
+
+  it('installs a fresh store in one go: a failing step names itself and leaves nothing of any step', async () => {
+    const driver = await createWasmNodeDriver();
+    const raw = createStatementRunner(driver);
+    await raw.execute('CREATE TABLE clients (uuid TEXT PRIMARY KEY, name TEXT)');
+    await raw.execute('CREATE INDEX law_cases ON clients (name)');
+    await expect(createLocalStore(driver)).rejects.toThrow(
+      /^migration 11: there is already an index named law_cases — CREATE TABLE IF NOT EXISTS law_cases/,
+    );
+    // the base schema went back with the steps: the next open starts from the beginning
+    expect(await tableNames(raw)).toEqual(['clients']);
   });
 
   it('cuts the failing statement to its first 60 characters, trimmed', async () => {

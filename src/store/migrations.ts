@@ -296,6 +296,17 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // available stock sums a product's holds
     'CREATE INDEX IF NOT EXISTS stock_holds_product ON stock_holds (product_uuid)',
   ],
+  // 13
+  [
+    // the values a queued edit's fields had before it, to merge it field by field when another device got there first
+    'ALTER TABLE outbox ADD COLUMN base_json TEXT',
+  ],
+  // 14
+  [
+    // the till finds a scanned SKU or box barcode among all products within a frame
+    'CREATE INDEX IF NOT EXISTS products_sku_key ON products (lower(trim(sku)))',
+    'CREATE INDEX IF NOT EXISTS products_box_key ON products (lower(trim(box_barcode)))',
+  ],
 ];
 
 /** The version a fully migrated store reports. */
@@ -381,6 +392,27 @@ function stepError(step: number, err: unknown, sql: string): Error {
 }
 
 /**
+ * A failure of a migration transaction as the steps report theirs. A held-back statement fails at the COMMIT and
+ * names itself; its step is the one (the first from `from`) that holds it.
+ */
+export function migrationFailure(err: unknown, from = 1): unknown {
+  if (!(err instanceof StatementError)) return err;
+  const index = MIGRATIONS.findIndex((list, i) => i + 1 >= from && list.includes(err.sql));
+  return index < 0 ? err : stepError(index + 1, err, err.sql);
+}
+
+/**
+ * Every step, in the caller's transaction, for a store at version 0: a first open commits once. Were a step to
+ * fail, all of them roll back together and the next open starts again from 0, as every step is idempotent.
+ */
+export async function installAllSteps(store: LocalStore): Promise<void> {
+  const columns = await existingColumns(store);
+  for (let step = 1; step <= SCHEMA_VERSION; step++) {
+    await runStep(store, step, MIGRATIONS[step - 1], columns);
+  }
+}
+
+/**
  * Brings the store from its stored version to the current one, one transaction per step.
  * `upTo` stops early (tests build older stores with it).
  */
@@ -399,8 +431,7 @@ export async function runMigrations(
     await store
       .transaction(() => runStep(store, step, MIGRATIONS[step - 1], columns))
       .catch((err: unknown) => {
-        // a held-back statement fails at the COMMIT; it names itself
-        throw err instanceof StatementError ? stepError(step, err, err.sql) : err;
+        throw migrationFailure(err, step);
       });
   }
 }

@@ -35,7 +35,7 @@ export async function signOutWipe(store: LocalStore = currentStore()): Promise<v
   try {
     await store.transaction(async () => {
       await deleteAllRows(store, BUSINESS_TABLES);
-      await deleteKeys(store, ['profile', 'notif_last_id', 'pull_cursor', 'last_sync_at']);
+      await deleteKeys(store, ['profile', 'notif_last_id', 'notif_items', 'pull_cursor', 'last_sync_at']);
     });
     try {
       await store.execute('VACUUM');
@@ -61,6 +61,13 @@ export async function companySwitchWipe(store: LocalStore = currentStore()): Pro
   // all or nothing: old rows left under the new company would sync as its books
   await store.transaction(async () => {
     await deleteAllRows(store, BUSINESS_TABLES);
-    await deleteKeys(store, ['pull_cursor', 'last_sync_at', 'pos_terminal_id', 'pos_held', 'notif_last_id']);
+    await deleteKeys(store, [
+      'pull_cursor',
+      'last_sync_at',
+      'pos_terminal_id',
+      'pos_held',
+      'notif_last_id',
+      'notif_items',
+    ]);
   });
 }

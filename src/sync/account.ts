@@ -85,6 +85,14 @@ const PERMISSIONS_UPDATED = 'Your permissions were updated.';
 const DATA_RESET = 'Your business data was reset by the platform.';
 const DATA_RESET_MESSAGE = 'This device downloads it again.';
 const LOGOUT_WAIT_MS = 4000;
+const LAST_LOGIN = 'last_login';
+/** Sign-in, code and reset calls give up after this long: the user gets a message and another try. */
+export const SIGN_IN_TIMEOUT_MS = 20000;
+
+/** What the sign-in screen may pass to its calls: a signal that cancels the one in flight. */
+export interface CallOptions {
+  signal?: AbortSignal;
+}
 const SESSION_CHECK_MS = 60000;
 
 /** What the account needs from the layers above it; the shell fills these in at boot. */
@@ -231,12 +239,21 @@ async function handleSignInAnswer(res: Response, body: Record<string, unknown>):
   return user as Profile;
 }
 
-export async function signIn(address: string, login: string, password: string): Promise<SignInResult> {
+export async function signIn(
+  address: string,
+  login: string,
+  password: string,
+  call: CallOptions = {},
+): Promise<SignInResult> {
   await setServerAddress(address);
+  // kept through sign-out, so the next sign-in on this device starts with it
+  await writeSetting(LAST_LOGIN, login.trim());
   const device = await deviceId(() => newUuidV4());
   const res = await serverRequest('/login', {
     method: 'POST',
     auth: false,
+    signal: call.signal,
+    timeoutMs: SIGN_IN_TIMEOUT_MS,
     body: JSON.stringify({
       email: login,
       password,
@@ -251,10 +268,17 @@ export async function signIn(address: string, login: string, password: string): 
   return handleSignInAnswer(res, body);
 }
 
-export async function verifyCode(challenge: string, code: string): Promise<Profile> {
+/** The login typed at the last sign-in on this device, or empty. */
+export async function lastLogin(): Promise<string> {
+  return (await readSetting(LAST_LOGIN)) ?? '';
+}
+
+export async function verifyCode(challenge: string, code: string, call: CallOptions = {}): Promise<Profile> {
   const res = await serverRequest('/login/otp', {
     method: 'POST',
     auth: false,
+    signal: call.signal,
+    timeoutMs: SIGN_IN_TIMEOUT_MS,
     body: JSON.stringify({ challenge, code: code.trim(), ...(await deviceKeyField()) }),
   });
   return handleSignInAnswer(res, await readJson(res));
@@ -275,11 +299,17 @@ export async function storedProfile(): Promise<Profile | null> {
   return parseProfile(await readSetting('profile'));
 }
 
-export async function requestPasswordReset(address: string, email: string): Promise<string> {
+export async function requestPasswordReset(
+  address: string,
+  email: string,
+  call: CallOptions = {},
+): Promise<string> {
   await setServerAddress(address);
   const res = await serverRequest('/password/forgot', {
     method: 'POST',
     auth: false,
+    signal: call.signal,
+    timeoutMs: SIGN_IN_TIMEOUT_MS,
     body: JSON.stringify({ email }),
   });
   const body = await readJson(res);
@@ -287,10 +317,17 @@ export async function requestPasswordReset(address: string, email: string): Prom
   return typeof body.message === 'string' ? body.message : '';
 }
 
-export async function resetPassword(email: string, code: string, password: string): Promise<void> {
+export async function resetPassword(
+  email: string,
+  code: string,
+  password: string,
+  call: CallOptions = {},
+): Promise<void> {
   const res = await serverRequest('/password/reset', {
     method: 'POST',
     auth: false,
+    signal: call.signal,
+    timeoutMs: SIGN_IN_TIMEOUT_MS,
     body: JSON.stringify({ email, code, password, password_confirmation: password }),
   });
   if (res.ok) return;

@@ -15,7 +15,14 @@ import {
   updateRequired,
 } from './client';
 import { configureSync, memorySecrets } from './context';
-import { MaintenanceError, UpdateRequiredError } from './errors';
+import {
+  isCrossOriginRefusal,
+  isNetworkError,
+  MaintenanceError,
+  RequestCancelledError,
+  RequestTimeoutError,
+  UpdateRequiredError,
+} from './errors';
 import { onSignal } from './observable';
 import { manualClock } from './testing';
 
@@ -148,5 +155,49 @@ describe('maintenance and versions', () => {
     ['1.44', '1.44.0', false],
   ])('isOlderVersion(%s, %s) = %s', (a, b, older) => {
     expect(isOlderVersion(a, b)).toBe(older);
+  });
+});
+
+describe('serverRequest that gets no answer', () => {
+  const never = () => new Promise<Response>(() => {});
+
+  it('gives up at its time limit with the timeout kind, and a cancel ends it with the cancelled kind', async () => {
+    configureSync({ fetch: never });
+    const slow = serverRequest('/login', { method: 'POST', auth: false, timeoutMs: 20000 });
+    const failed = slow.catch((e: unknown) => e);
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    clock.advance(19999);
+    clock.advance(1);
+    expect(await failed).toBeInstanceOf(RequestTimeoutError);
+
+    const stop = new AbortController();
+    const cancelled = serverRequest('/login', { auth: false, signal: stop.signal }).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 0));
+    stop.abort();
+    expect(await cancelled).toBeInstanceOf(RequestCancelledError);
+    expect(clock.timers()).toEqual([]);
+  });
+
+  it('tells a refusal of another origin from a server that is not there', async () => {
+    const page = globalThis as { location?: unknown };
+    page.location = { origin: 'http://127.0.0.1:5173' };
+    try {
+      let serverUp = true;
+      configureSync({
+        fetch: async (_url, init) => {
+          // the browser hides the answer from the page, but a plain probe gets an opaque one
+          if (init?.mode === 'no-cors' && serverUp) return new Response(null, { status: 200 });
+          throw new TypeError('Failed to fetch');
+        },
+      });
+      const refused = await serverRequest('/login', { auth: false }).catch((e: unknown) => e);
+      expect([isNetworkError(refused), isCrossOriginRefusal(refused)]).toEqual([true, true]);
+      serverUp = false;
+      const down = await serverRequest('/login', { auth: false }).catch((e: unknown) => e);
+      expect([isNetworkError(down), isCrossOriginRefusal(down)]).toEqual([true, false]);
+    } finally {
+      delete page.location;
+    }
   });
 });

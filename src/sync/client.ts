@@ -1,7 +1,14 @@
 // The one request path to the company server, and the server-wide states it turns answers into.
 import { platformTag } from '../bridges';
 import { syncServices, type Clock } from './context';
-import { MaintenanceError, UpdateRequiredError, markNetworkError } from './errors';
+import {
+  MaintenanceError,
+  RequestCancelledError,
+  RequestTimeoutError,
+  UpdateRequiredError,
+  markCrossOriginRefusal,
+  markNetworkError,
+} from './errors';
 import { observable, raiseSignal } from './observable';
 import { readSetting, removeSetting, writeSetting } from './storeAccess';
 import { readToken } from './secrets';
@@ -150,6 +157,79 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** false for the calls made before a token exists (sign-in, code, password recovery) */
   auth?: boolean;
+  /** Stops the request (the user cancelled); it fails with the cancelled kind. */
+  signal?: AbortSignal;
+  /** Gives up after this long without an answer; it fails with the timeout kind. */
+  timeoutMs?: number;
+}
+
+const PROBE_MS = 3000;
+
+function pageOrigin(): string | null {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin && loc.origin !== 'null' ? loc.origin : null;
+}
+
+/**
+ * After a failed request to another origin: an opaque answer to a plain probe means the server is there and the
+ * browser refused its answer to this page (cross-origin), which no check of the connection will mend.
+ */
+async function refusedAcrossOrigins(url: string): Promise<boolean> {
+  const origin = pageOrigin();
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!origin || target.origin === origin) return false;
+  const clock = syncServices().clock;
+  let timer: unknown = null;
+  const late = new Promise<boolean>((resolve) => {
+    timer = clock.setTimeout(() => resolve(false), PROBE_MS);
+  });
+  const probe = syncServices()
+    .fetch(target.origin + '/api/status', { mode: 'no-cors', cache: 'no-store' })
+    .then(
+      () => true,
+      () => false,
+    );
+  try {
+    return await Promise.race([probe, late]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/** The platform's fetch, stopped by the caller's signal or the time limit, each failing with its own kind. */
+async function send(url: string, init: RequestInit, options: RequestOptions): Promise<Response> {
+  const clock = syncServices().clock;
+  const controller = new AbortController();
+  let why: 'timeout' | 'cancelled' | null = null;
+  let stop: (e: Error) => void = () => {};
+  const stopped = new Promise<never>((_, reject) => (stop = reject));
+  const abort = (reason: 'timeout' | 'cancelled') => {
+    if (why) return;
+    why = reason;
+    controller.abort();
+    stop(reason === 'timeout' ? new RequestTimeoutError() : new RequestCancelledError());
+  };
+  const onCancel = () => abort('cancelled');
+  if (options.signal?.aborted) throw new RequestCancelledError();
+  options.signal?.addEventListener('abort', onCancel);
+  const timer = options.timeoutMs ? clock.setTimeout(() => abort('timeout'), options.timeoutMs) : null;
+  try {
+    // raced as well: a platform fetch that ignores the signal still gives up
+    return await Promise.race([syncServices().fetch(url, { ...init, signal: controller.signal }), stopped]);
+  } catch (e) {
+    if (why === 'timeout') throw new RequestTimeoutError();
+    if (why === 'cancelled') throw new RequestCancelledError();
+    if (await refusedAcrossOrigins(url)) throw markNetworkError(markCrossOriginRefusal(e));
+    throw markNetworkError(e);
+  } finally {
+    if (timer != null) clock.clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onCancel);
+  }
 }
 
 /** Sends one API request; returns the raw response except for maintenance and a mandatory update. */
@@ -169,12 +249,7 @@ export async function serverRequest(path: string, options: RequestOptions = {}):
   }
 
   const url = (await apiBase()) + path;
-  let res: Response;
-  try {
-    res = await syncServices().fetch(url, { method: options.method ?? 'GET', headers, body: options.body });
-  } catch (e) {
-    throw markNetworkError(e);
-  }
+  const res = await send(url, { method: options.method ?? 'GET', headers, body: options.body }, options);
 
   const hash = res.headers.get('X-Permissions-Hash');
   if (hash != null && knownPermissionsHash != null && hash !== knownPermissionsHash) {

@@ -8,6 +8,8 @@ export interface SyncStatus {
   attention: number;
   lastSyncAt: string | null;
   error: string | null;
+  /** The last run failed for want of any answer from the server (it is down, or the way to it). */
+  unreachable: boolean;
   syncing: boolean;
   online: boolean;
 }
@@ -33,6 +35,8 @@ export const MAX_BATCH = 200;
 export interface RunState {
   /** operations per push: halved by a refused or lost batch, doubled again by a good run */
   batch: number;
+  /** operations in the last push sent */
+  lastSent: number;
   /** operations the server applied in this run */
   pushed: number;
   /** an answer of this push asked to try again later */
@@ -41,6 +45,8 @@ export interface RunState {
   interrupted: boolean;
   halted: boolean;
   lastError: string | null;
+  /** the last run got no answer at all */
+  unreachable: boolean;
   backoffMs: number;
   syncing: boolean;
   running: Promise<void> | null;

@@ -152,10 +152,10 @@ describe('push', () => {
     const d = await device();
     const notes: string[] = [];
     for (const body of ['أ', 'ب', 'ج']) notes.push(await d.engine.save('note', { body }));
-    // the server books all three, the device never hears it, and each lost answer halves the batch down to one
-    await admin('/faults', { kind: 'drop', count: 7 });
-    for (let i = 0; i < 7; i++) await d.engine.sync();
-    expect(pushes().map((ops) => ops.length)).toEqual([3, 3, 3, 3, 3, 3, 3]);
+    // the server books all three and the device never hears it: the next push takes half as many
+    await admin('/faults', { kind: 'drop', count: 1 });
+    await d.engine.sync();
+    expect(pushes().map((ops) => ops.length)).toEqual([3]);
     bed.sent = [];
 
     bed.beforeSend = async (path) => {

@@ -29,11 +29,13 @@ export class SyncEngine {
     const clock = options.clock ?? services.clock ?? systemClock;
     const state: RunState = {
       batch: MAX_BATCH,
+      lastSent: 0,
       pushed: 0,
       retryAsked: false,
       interrupted: false,
       halted: false,
       lastError: null,
+      unreachable: false,
       backoffMs: 0,
       syncing: false,
       running: null,

@@ -7,6 +7,7 @@ import {
   LOCAL_SYNC_COLUMNS,
   jsonFields,
   localColumns,
+  referencesOf,
   type EntityName,
   type FieldDef,
 } from '../../shared/entities';
@@ -106,4 +107,42 @@ describe('the company server', () => {
       expect(LOCAL_SYNC_COLUMNS.filter((c) => c !== 'uuid' && c !== 'version' && c in mine)).toEqual([]);
     }
   });
+
+  // the engine holds a change back behind the record it names by the field the server's refusal names
+  it.each([
+    ['client_payment', { amount: 5, method: 'cash', paid_at: '2026-01-01' }, 'client_uuid'],
+    ['stock_adjustment', { delta: 1 }, 'product_uuid'],
+    ['payable_payment', { amount: 5, method: 'cash', paid_at: '2026-01-01' }, 'payable_uuid'],
+    ['pos_sale', { items: [{ product_uuid: 'P', quantity: 1, unit_price: 1 }], total: 1 }, 'items'],
+  ] as const)(
+    'refuses a %s naming an unknown record with the field and text of its definition',
+    async (entity, data, field) => {
+      const ref = referencesOf(entity).find((r) => r.field === field)!;
+      const missing = newUuid();
+      const body = ref.line
+        ? {
+            ...data,
+            [field]: [{ ...(data as unknown as { items: object[] }).items[0], [ref.line]: missing }],
+          }
+        : { ...data, [field]: missing };
+      const answer = await server.call('/sync/push', {
+        token,
+        body: {
+          device_id: 'dev',
+          operations: [{ op_id: newUuid(), entity, action: 'upsert', uuid: newUuid(), data: body }],
+        },
+      });
+      const result = answer.body.results[0];
+      const key = ref.line ? `${field}.0.${ref.line}` : field;
+      expect({
+        status: result.status,
+        message: result.message,
+        errors: Object.keys(result.errors ?? {}),
+      }).toEqual({
+        status: 'rejected',
+        message: ref.refusal,
+        errors: [key],
+      });
+    },
+  );
 });

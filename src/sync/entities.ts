@@ -38,6 +38,11 @@ export function tableOf(entity: string): SyncTable {
   return ENTITY_TABLES[entity];
 }
 
+/** The entities stored in a table: a record may be pushed as one entity and come back as another. */
+export function entitiesOf(table: string): SyncEntity[] {
+  return ENTITY_NAMES.filter((e) => ENTITIES[e].table === table);
+}
+
 export function jsonFieldsOf(entity: string): readonly JsonField[] {
   return isEntity(entity) ? jsonFields(entity) : [];
 }
@@ -81,6 +86,9 @@ export const DEAD_LETTER_REASONS = [
   'rejected',
   'too_large',
   'other_account',
+  'changed_elsewhere',
+  'needs_failed',
+  'unreadable',
 ] as const;
 
 export type DeadLetterReason = (typeof DEAD_LETTER_REASONS)[number];

@@ -81,3 +81,33 @@ export function markNetworkError<E>(e: E): E {
 export function isNetworkError(e: unknown): boolean {
   return !!e && typeof e === 'object' && networkFailures.has(e);
 }
+
+/** A request given a time limit got no answer within it. */
+export class RequestTimeoutError extends Error {
+  readonly kind = 'timeout';
+  constructor() {
+    super('The server did not answer in time.');
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/** The user stopped the request. */
+export class RequestCancelledError extends Error {
+  readonly kind = 'cancelled';
+  constructor() {
+    super('Cancelled');
+    this.name = 'RequestCancelledError';
+  }
+}
+
+const crossOriginRefusals = new WeakSet<object>();
+
+/** The server answered, but the browser kept the answer from a page of another origin. */
+export function markCrossOriginRefusal<E>(e: E): E {
+  if (e && typeof e === 'object') crossOriginRefusals.add(e);
+  return e;
+}
+
+export function isCrossOriginRefusal(e: unknown): boolean {
+  return !!e && typeof e === 'object' && crossOriginRefusals.has(e);
+}

@@ -17,6 +17,11 @@ export interface EntityHooks {
   rebuild?(db: LocalStore, uuid: string): Promise<Fields | null> | Fields | null;
   /** The record's change is given up here for good (its refused change dismissed, or the server deleted it). */
   released?(db: LocalStore, uuid: string): Promise<void> | void;
+  /**
+   * A pull brought the server's copy of a record whose one-time change (an entity that is only pushed) still
+   * waits here for its answer: the server has applied it, and the pulled records already show its effects.
+   */
+  seenOnServer?(db: LocalStore, uuid: string): Promise<void> | void;
 }
 
 const registry = new Map<SyncEntity, EntityHooks[]>();
@@ -50,6 +55,10 @@ export async function runAnswered(
 
 export async function runReleased(db: LocalStore, entity: string, uuid: string): Promise<void> {
   for (const h of hooksOf(entity)) if (h.released) await h.released(db, uuid);
+}
+
+export async function runSeenOnServer(db: LocalStore, entity: string, uuid: string): Promise<void> {
+  for (const h of hooksOf(entity)) if (h.seenOnServer) await h.seenOnServer(db, uuid);
 }
 
 /** The first rebuilt payload an area gives, or null. */

@@ -19,6 +19,9 @@ export {
   AccountError,
   CompanySwitchError,
   isNetworkError,
+  isCrossOriginRefusal,
+  RequestTimeoutError,
+  RequestCancelledError,
 } from './errors';
 export type { MaintenanceState, RequestOptions, UpdateRequiredState } from './client';
 export {
@@ -44,6 +47,7 @@ export {
 } from './client';
 export type {
   AccountHooks,
+  CallOptions,
   Company,
   Profile,
   SignInChallenge,
@@ -53,6 +57,7 @@ export type {
 } from './account';
 export {
   signIn,
+  lastLogin,
   verifyCode,
   isChallenge,
   storedProfile,
@@ -69,6 +74,7 @@ export {
   clearSignOutNotice,
   setAccountHooks,
   DEFAULT_SIGNED_OUT,
+  SIGN_IN_TIMEOUT_MS,
 } from './account';
 export type { SyncCallbacks, SyncStatus } from './core';
 export { MAX_BATCH } from './core';
@@ -94,3 +100,4 @@ export {
 } from './entities';
 export { newUuid } from './uuid';
 export { checkOverridePin, type OverridePinCheck } from './overridePin';
+export { STORE_CARD_TAG, normaliseCardCode, storeCardText } from '../../shared/storeCards';

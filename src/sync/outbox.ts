@@ -1,7 +1,8 @@
 // Writes: the row and its outbox operation in one transaction.
 import type { EngineCore } from './core';
-import { tableOf } from './entities';
-import { parseJsonOr, quoteIdent, savedPayload, type Fields } from './rows';
+import { isEntity, tableOf } from './entities';
+import { runRebuild } from './hooks';
+import { asRecord, parseJsonOr, payload, quoteIdent, savedPayload, type Fields } from './rows';
 
 export interface OutboxRow {
   seq: number;
@@ -14,6 +15,8 @@ export interface OutboxRow {
   data_json: string | null;
   state: 'pending' | 'inflight';
   attempts: number;
+  /** the values the changed fields had before the change, when the server had the record */
+  base_json: string | null;
 }
 
 export async function queueOperation(
@@ -23,12 +26,31 @@ export async function queueOperation(
   uuid: string,
   baseVersion: string | null,
   dataJson: string | null,
+  baseJson: string | null = null,
 ): Promise<void> {
   await core.db.execute(
-    `INSERT INTO outbox (op_id, entity, action, uuid, base_version, client_updated_at, data_json, state, attempts)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0)`,
-    [core.uuid(), entity, action, uuid, baseVersion, core.nowIso(), dataJson],
+    `INSERT INTO outbox (op_id, entity, action, uuid, base_version, client_updated_at, data_json, state, attempts, base_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?)`,
+    [core.uuid(), entity, action, uuid, baseVersion, core.nowIso(), dataJson, baseJson],
   );
+}
+
+/**
+ * The payload of a queued change as the server may read it: the stored one when it is a readable record,
+ * else made again from the stored row (an area's rebuild first); null when there is nothing to make it from.
+ */
+export async function readableData(
+  core: EngineCore,
+  entity: string,
+  uuid: string,
+  dataJson: string | null,
+): Promise<string | null> {
+  if (asRecord(parseJsonOr<unknown>(dataJson, null))) return dataJson;
+  if (!isEntity(entity)) return null;
+  const rebuilt = await runRebuild(core.db, entity, uuid);
+  if (rebuilt) return JSON.stringify(payload(entity, rebuilt));
+  const row = await core.rows.get(tableOf(entity), uuid);
+  return row ? JSON.stringify(payload(entity, row)) : null;
 }
 
 async function changed(core: EngineCore): Promise<void> {
@@ -87,20 +109,42 @@ async function writeRecord(
     deleted: 0,
     local_updated_at: now,
   });
-  const pending = await core.db.select<{ seq: number; data_json: string | null }>(
-    "SELECT seq, data_json FROM outbox WHERE entity=? AND uuid=? AND action='upsert' AND state='pending' ORDER BY seq DESC LIMIT 1",
+  // only an operation never sent takes more changes: one the server may have applied answers with its
+  // stored result, and a change merged into it would be lost on both sides
+  const pending = await core.db.select<{ seq: number; data_json: string | null; base_json: string | null }>(
+    "SELECT seq, data_json, base_json FROM outbox WHERE entity=? AND uuid=? AND action='upsert' AND state='pending' AND attempts = 0 ORDER BY seq DESC LIMIT 1",
     [entity, uuid],
   );
-  const data = savedPayload(entity, fields);
+  // a row deleted here and saved again, or one the server never confirmed with nothing queued for it (its create
+  // was refused), goes whole: the server may not have it
+  const unconfirmed =
+    current != null &&
+    version == null &&
+    !(await core.db.select('SELECT 1 FROM outbox WHERE entity=? AND uuid=? LIMIT 1', [entity, uuid])).length;
+  const data = savedPayload(entity, current?.deleted || unconfirmed ? { ...current, ...fields } : fields);
+  // what the changed fields held before, so a conflict can tell which fields another device changed
+  const before =
+    current && version != null
+      ? savedPayload(entity, Object.fromEntries(Object.keys(fields).map((k) => [k, current[k]])))
+      : null;
   if (pending.length) {
     const merged = { ...parseJsonOr<Fields>(pending[0].data_json, {}), ...data };
-    await core.db.execute('UPDATE outbox SET data_json = ?, client_updated_at = ? WHERE seq = ?', [
-      JSON.stringify(merged),
-      now,
-      pending[0].seq,
-    ]);
+    const oldBase = parseJsonOr<Fields | null>(pending[0].base_json, null);
+    const base = before || oldBase ? { ...before, ...oldBase } : null;
+    await core.db.execute(
+      'UPDATE outbox SET data_json = ?, client_updated_at = ?, base_json = ? WHERE seq = ?',
+      [JSON.stringify(merged), now, base ? JSON.stringify(base) : null, pending[0].seq],
+    );
   } else {
-    await queueOperation(core, entity, 'upsert', uuid, version, JSON.stringify(data));
+    await queueOperation(
+      core,
+      entity,
+      'upsert',
+      uuid,
+      version,
+      JSON.stringify(data),
+      before ? JSON.stringify(before) : null,
+    );
   }
   if (afterWrite) await afterWrite(uuid);
   return uuid;
@@ -112,7 +156,8 @@ export async function remove(core: EngineCore, entity: string, uuid: string): Pr
   await core.db.transaction(async () => {
     const version = await core.rows.version(table, uuid);
     const inflight = await core.db.select<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM outbox WHERE entity=? AND uuid=? AND state='inflight'",
+      // sent at least once: the server may have it even without an answer
+      "SELECT COUNT(*) AS n FROM outbox WHERE entity=? AND uuid=? AND (state='inflight' OR attempts > 0)",
       [entity, uuid],
     );
     await core.db.execute("DELETE FROM outbox WHERE entity=? AND uuid=? AND state='pending'", [entity, uuid]);

@@ -1,16 +1,11 @@
 // Pull: the server's changes page by page, each page adopted with its cursor in one transaction.
 import { readMeta, recordKey, writeMeta, type EngineCore } from './core';
-import { ENTITY_TABLES, PULLED_ENTITIES, isEntity, isPulled, tableOf } from './entities';
-import { runReleased } from './hooks';
+import { ENTITY_TABLES, PULLED_ENTITIES, entitiesOf, isEntity, isPulled, tableOf } from './entities';
+import { runReleased, runSeenOnServer } from './hooks';
 import { asRecord, type Fields } from './rows';
 import { call } from './transport';
 
 export const PULL_PAGE = 500;
-
-/** The entities stored in a table: a record may be pushed as one entity and come back as another. */
-function entitiesOf(table: string): string[] {
-  return Object.keys(ENTITY_TABLES).filter((e) => isEntity(e) && ENTITY_TABLES[e] === table);
-}
 
 /** Pulls page after page until the server has no more; each page commits with its cursor. */
 export async function pull(core: EngineCore): Promise<void> {
@@ -32,9 +27,14 @@ export async function pull(core: EngineCore): Promise<void> {
         const table = tableOf(entity);
         const records = list
           .map(asRecord)
-          .filter((r): r is Fields => !!r && typeof r.uuid === 'string' && !!r.uuid)
-          .filter((r) => !waiting.has(recordKey(table, r.uuid as string)));
-        await core.rows.adopt(entity, table, records, core.nowIso());
+          .filter((r): r is Fields => !!r && typeof r.uuid === 'string' && !!r.uuid);
+        const free: Fields[] = [];
+        for (const r of records) {
+          const queued = waiting.get(recordKey(table, r.uuid as string));
+          if (queued) await whileQueued(core, r, queued);
+          else free.push(r);
+        }
+        await core.rows.adopt(entity, table, free, core.nowIso());
       }
       for (const entry of Array.isArray(page.deleted) ? page.deleted : []) {
         const d = asRecord(entry);
@@ -49,13 +49,23 @@ export async function pull(core: EngineCore): Promise<void> {
 }
 
 /** Records with a queued operation, keyed by table (two entities may share one row). */
-async function waitingRecords(core: EngineCore): Promise<Set<string>> {
+async function waitingRecords(core: EngineCore): Promise<Map<string, Set<string>>> {
   const rows = await core.db.select<{ entity: string; uuid: string }>(
     'SELECT DISTINCT entity, uuid FROM outbox',
   );
-  const set = new Set<string>();
-  for (const r of rows) if (isEntity(r.entity)) set.add(recordKey(ENTITY_TABLES[r.entity], r.uuid));
-  return set;
+  const map = new Map<string, Set<string>>();
+  for (const r of rows) {
+    if (!isEntity(r.entity)) continue;
+    const key = recordKey(ENTITY_TABLES[r.entity], r.uuid);
+    map.set(key, (map.get(key) ?? new Set()).add(r.entity));
+  }
+  return map;
+}
+
+/** A record with a queued change keeps its local row; the answer to the change brings the server's. */
+async function whileQueued(core: EngineCore, record: Fields, queued: Set<string>): Promise<void> {
+  // a change made once (never pulled as itself) whose record the server has: the server applied it
+  for (const e of queued) if (!isPulled(e)) await runSeenOnServer(core.db, e, record.uuid as string);
 }
 
 async function deleteFromServer(core: EngineCore, entity: string, uuid: string): Promise<void> {

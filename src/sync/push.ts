@@ -1,15 +1,29 @@
 // Push: the outbox in batches, and each answer settled in one transaction with the rows it changes.
-import type { EngineCore } from './core';
-import { ENTITY_TABLES, isEntity, tableOf, type SyncEntity } from './entities';
+import { recordKey, type EngineCore } from './core';
+import {
+  ENTITY_TABLES,
+  entitiesOf,
+  isEntity,
+  isPulled,
+  jsonFieldsOf,
+  referencesFrom,
+  tableOf,
+  type SyncEntity,
+} from './entities';
 import { runAnswered, type Answer } from './hooks';
-import type { OutboxRow } from './outbox';
-import { asRecord, bindable, parseJsonOr, quoteIdent, type Fields } from './rows';
+import { queueOperation, readableData, type OutboxRow } from './outbox';
+import { BatchTooLargeError } from './errors';
+import { asRecord, bindable, parseJsonOr, quoteIdent, sameValue, type Fields } from './rows';
 import { call } from './transport';
 
 export const BATCH_SIZE_CAP = 1_000_000;
 const OP_OVERHEAD = 300;
 const RETRY_DELAY_MS = 15000;
 const NO_RESULTS = 'The server answered without results; trying again later.';
+const TOO_LARGE = 'This change is too large to send.';
+const DAMAGED = 'This change was damaged on this device and cannot be sent.';
+const CHANGED_ELSEWHERE = 'changed elsewhere';
+const NEEDS_FAILED = 'It needs a change that was refused.';
 
 interface PushResult {
   op_id?: unknown;
@@ -41,41 +55,102 @@ export function cutBatch<T extends { data_json: string | null; entity: string; u
   return taken;
 }
 
+/** Dead letter of an operation that never reached the server's judgement (too large, unreadable). */
+async function bury(core: EngineCore, op: OutboxRow, reason: string, message: string): Promise<void> {
+  await core.db.transaction(async () => {
+    await core.db.execute(
+      `INSERT OR REPLACE INTO dead_letter (op_id, entity, uuid, reason, detail_json, created_at, data_json)
+       VALUES (?, ?, ?, ?, ?, ?, NULL)`,
+      [
+        op.op_id,
+        op.entity,
+        op.uuid,
+        reason,
+        JSON.stringify({ status: 'rejected', reason, message }),
+        core.nowIso(),
+      ],
+    );
+    await core.db.execute('DELETE FROM outbox WHERE seq = ?', [op.seq]);
+    await runAnswered(core.db, op.entity, op.uuid, { status: 'rejected', reason });
+  });
+  await core.report();
+}
+
+/** The next batch, marked in flight; a payload that cannot be read is made again from its row first. */
+async function takeBatch(core: EngineCore): Promise<{ batch: OutboxRow[]; unreadable: OutboxRow[] }> {
+  const { db, state } = core;
+  return db.transaction(async () => {
+    const ops = await db.select<OutboxRow>('SELECT * FROM outbox ORDER BY seq LIMIT ?', [state.batch]);
+    const unreadable: OutboxRow[] = [];
+    const usable: OutboxRow[] = [];
+    for (const op of ops) {
+      if (op.action === 'delete' || op.data_json == null) {
+        usable.push(op);
+        continue;
+      }
+      const data = await readableData(core, op.entity, op.uuid, op.data_json);
+      if (data == null) unreadable.push(op);
+      else {
+        if (data !== op.data_json) {
+          await db.execute('UPDATE outbox SET data_json = ? WHERE seq = ?', [data, op.seq]);
+          op.data_json = data;
+        }
+        usable.push(op);
+      }
+    }
+    const batch = cutBatch(usable);
+    if (batch.length) {
+      const seqs = batch.map((op) => op.seq);
+      await db.execute(
+        `UPDATE outbox SET state='inflight', attempts=attempts+1 WHERE seq IN (${seqs.map(() => '?').join(',')})`,
+        seqs,
+      );
+    }
+    return { batch, unreadable };
+  });
+}
+
 /** Pushes the whole outbox in batches; stops early when the server asks for a retry. */
 export async function flush(core: EngineCore): Promise<void> {
-  const { db, state } = core;
+  const { state } = core;
   // Operations left in flight by an interrupted push stay so: the server may have applied them, and a save
   // merged into one would be answered by the replay of its old op_id and lost. The read takes them anyway.
   for (;;) {
     // read and mark together, so a save can never coalesce into an operation already on its way
-    const batch = await db.transaction(async () => {
-      const ops = await db.select<OutboxRow>('SELECT * FROM outbox ORDER BY seq LIMIT ?', [state.batch]);
-      const taken = cutBatch(ops);
-      if (taken.length) {
-        await db.execute("UPDATE outbox SET state='inflight', attempts=attempts+1 WHERE seq <= ?", [
-          taken[taken.length - 1].seq,
-        ]);
-      }
-      return taken;
-    });
-    if (!batch.length) return;
+    const { batch, unreadable } = await takeBatch(core);
+    for (const op of unreadable) await bury(core, op, 'unreadable', DAMAGED);
+    if (!batch.length) {
+      if (unreadable.length) continue;
+      return;
+    }
 
-    const answer = await call(core, 'POST', '/sync/push', {
-      device_id: await core.deviceId(),
-      device_time: core.nowIso(),
-      operations: batch.map((op) => {
-        const o: Fields = {
-          op_id: op.op_id,
-          entity: op.entity,
-          action: op.action,
-          uuid: op.uuid,
-          base_version: op.base_version == null ? null : String(op.base_version),
-          client_updated_at: op.client_updated_at,
-        };
-        if (op.data_json != null) o.data = parseJsonOr(op.data_json, {});
-        return o;
-      }),
-    });
+    let answer: Record<string, unknown>;
+    state.lastSent = batch.length;
+    try {
+      answer = await call(core, 'POST', '/sync/push', {
+        device_id: await core.deviceId(),
+        device_time: core.nowIso(),
+        operations: batch.map((op) => {
+          const o: Fields = {
+            op_id: op.op_id,
+            entity: op.entity,
+            action: op.action,
+            uuid: op.uuid,
+            base_version: op.base_version == null ? null : String(op.base_version),
+            client_updated_at: op.client_updated_at,
+          };
+          if (op.data_json != null) o.data = JSON.parse(op.data_json);
+          return o;
+        }),
+      });
+    } catch (e) {
+      // refused for its size alone: it can never go, so it waits in the failed list and the rest goes on
+      if (e instanceof BatchTooLargeError && batch.length === 1) {
+        await bury(core, batch[0], 'too_large', TOO_LARGE);
+        continue;
+      }
+      throw e;
+    }
     const results = Array.isArray(answer.results) ? (answer.results as PushResult[]) : [];
     state.retryAsked = false;
     const matched = await applyResults(core, batch, results);
@@ -87,22 +162,31 @@ export async function flush(core: EngineCore): Promise<void> {
     if (matched === 0) throw new Error(NO_RESULTS);
   }
 }
+interface Settled {
+  entity: string;
+  table: string;
+  uuid: string;
+  /** the server's record that came with the answer */
+  record: Fields | null;
+  /** local values of fields still to be sent, written back over the adopted record */
+  keep: Fields | null;
+}
 
 async function applyResults(core: EngineCore, batch: OutboxRow[], results: PushResult[]): Promise<number> {
   const { db, rows } = core;
   const byOpId = new Map(batch.map((op) => [op.op_id, op]));
-  const lastSeq = batch[batch.length - 1].seq;
   let matched = 0;
   let applied = 0;
   await db.transaction(async () => {
     core.stopIfInterrupted();
     // changes made while this batch was on its way (they build on it and take its new version)
-    const later = await laterPending(core, batch, lastSeq);
+    const later = await laterPending(core, batch);
     const answered: number[] = [];
-    const adoptions = new Map<SyncEntity, Fields[]>();
-    const adoptLater = (entity: string, record: Fields) => {
-      if (!isEntity(entity) || typeof record.uuid !== 'string' || !record.uuid) return;
-      adoptions.set(entity, [...(adoptions.get(entity) ?? []), record]);
+    const settled = new Map<string, Settled>();
+    const settle = (op: OutboxRow, record: Fields | null, keep: Fields | null = null) => {
+      if (!isEntity(op.entity)) return;
+      const table = tableOf(op.entity);
+      settled.set(recordKey(table, op.uuid), { entity: op.entity, table, uuid: op.uuid, record, keep });
     };
     for (const result of results) {
       const op = typeof result.op_id === 'string' ? byOpId.get(result.op_id) : undefined;
@@ -115,6 +199,10 @@ async function applyResults(core: EngineCore, batch: OutboxRow[], results: PushR
       if (status === 'retry') {
         await db.execute("UPDATE outbox SET state='pending' WHERE seq = ?", [op.seq]);
         core.state.retryAsked = true;
+        continue;
+      }
+      if (status === 'rejected' && (await heldBack(core, op, result, answered))) {
+        answered.push(op.seq);
         continue;
       }
       answered.push(op.seq);
@@ -130,14 +218,15 @@ async function applyResults(core: EngineCore, batch: OutboxRow[], results: PushR
           if (later.has(`${op.entity}\u0000${op.uuid}`) && table) {
             await rebase(core, op.entity, table, op.uuid, record);
           } else {
-            adoptLater(op.entity, record);
+            settle(op, record);
           }
         }
       } else if (status === 'conflict') {
         if (reason === 'deleted_on_server') {
           if (table) await rows.delete(table, op.uuid);
         } else if (record) {
-          adoptLater(op.entity, record);
+          if (op.action === 'delete') await deleteChangedElsewhere(core, op);
+          settle(op, record, await mergeFields(core, op, record));
         }
       } else {
         await db.execute(
@@ -153,7 +242,7 @@ async function applyResults(core: EngineCore, batch: OutboxRow[], results: PushR
             op.data_json,
           ],
         );
-        if (record) adoptLater(op.entity, record);
+        if (record) settle(op, record);
       }
     }
     // answered operations leave together, and the server's records are written a page at a time
@@ -161,15 +250,199 @@ async function applyResults(core: EngineCore, batch: OutboxRow[], results: PushR
       const part = answered.slice(i, i + 500);
       await db.execute(`DELETE FROM outbox WHERE seq IN (${part.map(() => '?').join(',')})`, part);
     }
-    for (const [entity, records] of adoptions) {
-      await rows.adopt(entity, ENTITY_TABLES[entity], records, core.nowIso());
-    }
+    await adoptSettled(core, [...settled.values()]);
   });
   core.state.pushed += applied;
   return matched;
 }
 
-async function laterPending(core: EngineCore, batch: OutboxRow[], lastSeq: number): Promise<Set<string>> {
+/** Writes the answered records a page at a time (a replayed answer carries the server's current record). */
+async function adoptSettled(core: EngineCore, list: Settled[]): Promise<void> {
+  const byEntity = new Map<SyncEntity, Fields[]>();
+  for (const s of list) {
+    if (!s.record || !isEntity(s.entity) || typeof s.record.uuid !== 'string' || !s.record.uuid) continue;
+    byEntity.set(s.entity, [...(byEntity.get(s.entity) ?? []), s.record]);
+  }
+  for (const [entity, records] of byEntity)
+    await core.rows.adopt(entity, ENTITY_TABLES[entity], records, core.nowIso());
+  // the fields merged on a conflict keep their local values until their own operation is answered
+  for (const s of list) {
+    if (s.keep) await core.rows.update(s.table, s.uuid, { ...rowFields(s.entity, s.keep), dirty: 1 });
+  }
+}
+
+/** Wire fields as the local columns that keep them. */
+function rowFields(entity: string, wire: Fields): Fields {
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(wire)) {
+    const json = jsonFieldsOf(entity).find((f) => f.wire === k);
+    out[json ? json.column : k] = json ? JSON.stringify(v) : v;
+  }
+  return out;
+}
+
+/**
+ * Another device changed the record first. Fields it left as they were go again against its version; a field
+ * both changed keeps the server's value, and the value lost here goes to the failed list as changed elsewhere.
+ * Answers the fields sent again (null when none).
+ */
+async function mergeFields(core: EngineCore, op: OutboxRow, server: Fields): Promise<Fields | null> {
+  if (op.action !== 'upsert' || !isPulled(op.entity)) return null;
+  const mine = asRecord(parseJsonOr<unknown>(op.data_json, null)) ?? {};
+  const base = asRecord(parseJsonOr<unknown>(op.base_json, null)) ?? {};
+  const again: Fields = {};
+  const lost: Record<string, { mine: unknown; theirs: unknown }> = {};
+  for (const [k, v] of Object.entries(mine)) {
+    if (sameValue(server[k], v)) continue;
+    if (k in base && sameValue(server[k], base[k])) again[k] = v;
+    else lost[k] = { mine: v, theirs: server[k] ?? null };
+  }
+  if (Object.keys(lost).length) {
+    const kept = Object.fromEntries(Object.entries(lost).map(([k, x]) => [k, x.mine]));
+    await core.db.execute(
+      `INSERT OR REPLACE INTO dead_letter (op_id, entity, uuid, reason, detail_json, created_at, data_json)
+       VALUES (?, ?, ?, 'changed_elsewhere', ?, ?, ?)`,
+      [
+        op.op_id,
+        op.entity,
+        op.uuid,
+        JSON.stringify({
+          status: 'conflict',
+          reason: 'changed_elsewhere',
+          message: CHANGED_ELSEWHERE,
+          fields: lost,
+        }),
+        core.nowIso(),
+        JSON.stringify(kept),
+      ],
+    );
+  }
+  if (!Object.keys(again).length) return null;
+  const version = server.version == null ? null : String(server.version);
+  const theirs = Object.fromEntries(Object.keys(again).map((k) => [k, server[k] ?? null]));
+  await queueOperation(
+    core,
+    op.entity,
+    'upsert',
+    op.uuid,
+    version,
+    JSON.stringify(again),
+    JSON.stringify(theirs),
+  );
+  return again;
+}
+
+/** A deletion the server did not make, as another device changed the record since: it is listed, not lost. */
+async function deleteChangedElsewhere(core: EngineCore, op: OutboxRow): Promise<void> {
+  await core.db.execute(
+    `INSERT OR REPLACE INTO dead_letter (op_id, entity, uuid, reason, detail_json, created_at, data_json)
+     VALUES (?, ?, ?, 'changed_elsewhere', ?, ?, NULL)`,
+    [
+      op.op_id,
+      op.entity,
+      op.uuid,
+      JSON.stringify({
+        status: 'conflict',
+        reason: 'changed_elsewhere',
+        message: CHANGED_ELSEWHERE,
+        action: 'delete',
+      }),
+      core.nowIso(),
+    ],
+  );
+}
+
+/**
+ * A refusal for naming a record this device has not got onto the server yet: the change waits behind it as a
+ * new operation (the refused op_id keeps its stored answer). When that record was refused itself, the change
+ * goes to the failed list saying so. Answers whether the refusal was handled here.
+ */
+async function heldBack(
+  core: EngineCore,
+  op: OutboxRow,
+  result: PushResult,
+  /** operations of this batch already answered (they leave the outbox with it) */
+  answered: readonly number[],
+): Promise<boolean> {
+  const errors = asRecord(result.errors);
+  if (!errors || op.action !== 'upsert') return false;
+  const data = asRecord(parseJsonOr<unknown>(op.data_json, null)) ?? {};
+  const named = referencedRecords(op.entity, data).filter((r) =>
+    Object.keys(errors).some(
+      (k) => k === r.errorKey || (r.line && k.startsWith(`${r.field}.`) && k.endsWith(`.${r.line}`)),
+    ),
+  );
+  for (const ref of named) {
+    const same = entitiesOf(tableOf(ref.entity));
+    const marks = same.map(() => '?').join(',');
+    const queued = (
+      await core.db.select<{ seq: number }>(
+        `SELECT seq FROM outbox WHERE uuid = ? AND entity IN (${marks})`,
+        [ref.uuid, ...same],
+      )
+    ).some((o) => !answered.includes(o.seq));
+    if (queued) {
+      await queueOperation(core, op.entity, op.action, op.uuid, op.base_version, op.data_json, op.base_json);
+      core.state.retryAsked = true;
+      return true;
+    }
+  }
+  for (const ref of named) {
+    const same = entitiesOf(tableOf(ref.entity));
+    const [failed] = await core.db.select<{ op_id: string }>(
+      `SELECT op_id FROM dead_letter WHERE uuid = ? AND entity IN (${same.map(() => '?').join(',')}) LIMIT 1`,
+      [ref.uuid, ...same],
+    );
+    if (!failed) continue;
+    await core.db.execute(
+      `INSERT OR REPLACE INTO dead_letter (op_id, entity, uuid, reason, detail_json, created_at, data_json)
+       VALUES (?, ?, ?, 'needs_failed', ?, ?, ?)`,
+      [
+        op.op_id,
+        op.entity,
+        op.uuid,
+        JSON.stringify({ ...result, reason: 'needs_failed', message: NEEDS_FAILED, needs: failed.op_id }),
+        core.nowIso(),
+        op.data_json,
+      ],
+    );
+    await runAnswered(core.db, op.entity, op.uuid, { status: 'rejected', reason: 'needs_failed' });
+    return true;
+  }
+  return false;
+}
+
+/** The records a payload names through the definitions' references, with the error key the server uses. */
+function referencedRecords(
+  entity: string,
+  data: Fields,
+): { entity: SyncEntity; uuid: string; field: string; line?: string; errorKey: string }[] {
+  const out: { entity: SyncEntity; uuid: string; field: string; line?: string; errorKey: string }[] = [];
+  for (const ref of referencesFrom(entity)) {
+    const value = data[ref.field];
+    if (!ref.line) {
+      if (typeof value === 'string' && value)
+        out.push({ entity: ref.entity, uuid: value, field: ref.field, errorKey: ref.field });
+      continue;
+    }
+    if (!Array.isArray(value)) continue;
+    value.forEach((line, i) => {
+      const uuid = asRecord(line)?.[ref.line!];
+      if (typeof uuid === 'string' && uuid)
+        out.push({
+          entity: ref.entity,
+          uuid,
+          field: ref.field,
+          line: ref.line,
+          errorKey: `${ref.field}.${i}.${ref.line}`,
+        });
+    });
+  }
+  return out;
+}
+
+async function laterPending(core: EngineCore, batch: OutboxRow[]): Promise<Set<string>> {
+  const lastSeq = Math.max(...batch.map((op) => op.seq));
   const uuids = [...new Set(batch.map((op) => op.uuid))];
   const found = new Set<string>();
   for (let i = 0; i < uuids.length; i += 500) {

@@ -38,6 +38,24 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/** Whether version `a` is below `b` (both the server's whole numbers; anything else compares as unknown). */
+export function olderVersion(a: unknown, b: unknown): boolean {
+  const x = Number(a);
+  const y = Number(b);
+  return (
+    a != null && b != null && a !== '' && b !== '' && Number.isInteger(x) && Number.isInteger(y) && x < y
+  );
+}
+
+/** Two wire values alike (nested values by their JSON). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a == null || b == null) return a == null && b == null;
+  if (typeof a === 'object' || typeof b === 'object') return JSON.stringify(a) === JSON.stringify(b);
+  // a flag kept as 1/0 here and as true/false there, a number kept as text
+  return String(Number(a)) === String(Number(b)) && !Number.isNaN(Number(a));
+}
+
 /** The record as sent to the server: no local bookkeeping columns, nested data as structures. */
 export function payload(entity: string, record: Fields): Fields {
   const json = jsonFieldsOf(entity);
@@ -126,6 +144,17 @@ export class Rows {
       );
       i = j;
     }
+  }
+
+  /** UPDATE of the given columns of a stored row; keys that are not columns are dropped. */
+  async update(table: string, uuid: string, values: Fields): Promise<void> {
+    const cols = this.columns(table);
+    const keys = Object.keys(values).filter((k) => cols.has(k) && k !== 'uuid');
+    if (!keys.length) return;
+    await this.db.execute(
+      `UPDATE ${quoteIdent(table)} SET ${keys.map((k) => `${quoteIdent(k)} = ?`).join(', ')} WHERE uuid = ?`,
+      [...keys.map((k) => bindable(values[k])), uuid],
+    );
   }
 
   async get(table: string, uuid: string): Promise<Fields | undefined> {

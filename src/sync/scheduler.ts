@@ -114,6 +114,7 @@ export class Scheduler {
         core.stopIfInterrupted();
         state.backoffMs = 0;
         state.lastError = null;
+        state.unreachable = false;
         state.batch = Math.min(MAX_BATCH, state.batch * 2);
         if (state.pushed > 0) this.notifyPushed();
         await writeMeta(core.db, 'last_sync_at', core.nowIso());
@@ -160,10 +161,12 @@ export class Scheduler {
       this.kick(MAINTENANCE_DELAY_MS);
       return;
     }
+    // half of what was last sent: a batch cut short by its size shrinks at once
     if (e instanceof BatchTooLargeError || isNetworkError(e))
-      state.batch = Math.max(1, Math.floor(state.batch / 2));
+      state.batch = Math.max(1, Math.floor(Math.min(state.batch, state.lastSent || state.batch) / 2));
     if (state.pushed > 0) this.notifyPushed();
     state.lastError = e instanceof Error ? e.message : String(e);
+    state.unreachable = isNetworkError(e);
     state.backoffMs = nextBackoff(state.backoffMs, random());
     this.kick(state.backoffMs);
   }
@@ -180,6 +183,7 @@ export class Scheduler {
         attention: Number(d?.d ?? 0),
         lastSyncAt,
         error: state.lastError,
+        unreachable: state.unreachable,
         syncing: state.syncing,
         online: network.online(),
       });

@@ -1,6 +1,6 @@
 // Test helpers of the sync layer (Node only): a manual clock, a network whose events the test raises, and
 // devices that sync with the real company server on an ephemeral port.
-import { DEFAULT_DEMO_PASSWORD } from '../../server/index';
+import { DEFAULT_DEMO_PASSWORD, type StartOptions } from '../../server/index';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { setSetting, type LocalStore } from '../store';
 import { openTestStore } from '../store/testing';
@@ -95,6 +95,7 @@ export function fakeNetwork(online = true): FakeNetwork {
     },
   };
 }
+export { markNetworkError } from './errors';
 
 // -- devices against the real company server ----------------------------------------------------------------
 
@@ -121,8 +122,8 @@ export interface SyncTestBed {
   profile: Profile;
   /** every request the devices made since the last `reset` */
   sent: SentRequest[];
-  /** runs before each request of a device reaches the server */
-  beforeSend: ((path: string) => Promise<void> | void) | null;
+  /** runs before each request of a device reaches the server (it may send the request itself once more) */
+  beforeSend: ((path: string, input: RequestInfo | URL, init?: RequestInit) => Promise<void> | void) | null;
   /** the operations of each push, in order */
   pushes(): Record<string, unknown>[][];
   /** A fresh device signed in as the demo owner; it becomes the current one. */
@@ -150,8 +151,8 @@ export const rowOf = async (d: TestDevice, table: string, uuid: string): Promise
 export const lastErrorOf = (d: TestDevice): string | null => d.statuses.at(-1)?.error ?? null;
 
 /** The shared seeded server, signed in as its demo owner, and devices that talk to it. */
-export async function syncTestBed(): Promise<SyncTestBed> {
-  const server = await startTestServer();
+export async function syncTestBed(options: Partial<StartOptions> = {}): Promise<SyncTestBed> {
+  const server = await startTestServer(options);
   const first = await openTestStore();
   const firstSecrets = memorySecrets();
   configureSync({ store: first, secrets: firstSecrets, fetch, network: fakeNetwork() });
@@ -166,7 +167,7 @@ export async function syncTestBed(): Promise<SyncTestBed> {
     const url = new URL(String(input));
     const path = url.pathname.replace('/mobile/v2', '') + url.search;
     bed.sent.push({ path, body: typeof init?.body === 'string' ? JSON.parse(init.body) : null });
-    if (bed.beforeSend) await bed.beforeSend(path);
+    if (bed.beforeSend) await bed.beforeSend(path, input, init);
     return fetch(input, init);
   };
   bed.pushes = () =>

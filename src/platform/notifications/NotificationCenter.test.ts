@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatDateTime } from '../../store';
 import { iconPaths } from '../../ui';
 import { applyLanguage } from '../texts';
 import { configureSound, MUTE_KEY } from './cues';
@@ -69,7 +70,7 @@ describe('NotificationCenter', () => {
     expect(w.find('[data-testid=nc-badge]').exists()).toBe(false);
     const titles = () => [...document.querySelectorAll('.nc__item strong')].map((e) => e.textContent);
     expect(titles()).toEqual(['New invoice', 'WhatsApp from Huda']);
-    expect(document.querySelector('.nc__item--tinted strong')?.textContent).toBe('New invoice');
+    expect(document.querySelector('.nc__item--warning strong')?.textContent).toBe('New invoice');
     // drawn icons, no emoji that a machine without a colour font shows as boxes
     const icon = (el: Element | null) =>
       [...(el?.querySelectorAll('svg path') ?? [])].map((p) => p.getAttribute('d'));
@@ -87,9 +88,9 @@ describe('NotificationCenter', () => {
     (document.querySelector('[data-testid=nc-filter-system]') as HTMLElement).click();
     await flushPromises();
     expect(document.querySelector('.nc__empty')?.textContent).toBe('Nothing here');
-    (document.querySelector('[data-testid=nc-backdrop]') as HTMLElement).click();
+    (document.querySelector('[data-testid=sheet-backdrop]') as HTMLElement).click();
     await flushPromises();
-    expect(document.querySelector('[data-testid=nc-backdrop]')).toBeNull();
+    expect(document.querySelector('[data-testid=sheet-backdrop]')).toBeNull();
     w.unmount();
   });
 
@@ -119,18 +120,42 @@ describe('NotificationCenter', () => {
     await w.find('[data-testid=nc-bell]').trigger('click');
     await flushPromises();
     const mute = () => document.querySelector('[data-testid=nc-mute]') as HTMLElement;
-    expect(mute().textContent?.trim()).toBe('🔊');
+    const drawn = () => [...mute().querySelectorAll('svg path')].map((p) => p.getAttribute('d'));
+    expect(drawn()).toEqual(iconPaths.volume);
     expect(mute().title).toBe('Sound on');
     mute().click();
     await flushPromises();
     expect(local.get(MUTE_KEY)).toBe('1');
-    expect(mute().textContent?.trim()).toBe('🔇');
+    expect(drawn()).toEqual(iconPaths.volumeOff);
     expect(mute().title).toBe('Sound off');
     expect(played).toBe(0);
     mute().click();
     await flushPromises();
     expect(local.get(MUTE_KEY)).toBe('0');
     expect(played).toBe(1);
+    w.unmount();
+  });
+
+  it('tells a danger from a warning, dates rows in the app format, and Escape closes it back to the bell', async () => {
+    add(1, 'Low stock', 'warning');
+    add(2, 'Card declined', 'danger');
+    const w = mount(NotificationCenter, { attachTo: document.body });
+    const bell = w.find('[data-testid=nc-bell]').element as HTMLElement;
+    bell.focus();
+    await w.find('[data-testid=nc-bell]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('.nc__item--danger strong')?.textContent).toBe('Card declined');
+    expect(document.querySelector('.nc__item--warning strong')?.textContent).toBe('Low stock');
+    // the app's own date format, not the browser's default
+    expect(document.querySelector('.nc__item time')?.textContent).toBe(
+      formatDateTime('2026-12-22T10:02:00.000Z'),
+    );
+    const dialog = document.querySelector('[role=dialog]') as HTMLElement;
+    expect(document.activeElement).toBe(dialog);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await flushPromises();
+    expect(document.querySelector('[role=dialog]')).toBeNull();
+    expect(document.activeElement).toBe(bell);
     w.unmount();
   });
 });

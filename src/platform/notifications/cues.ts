@@ -30,6 +30,9 @@ export const CUES: Readonly<Record<CueName, readonly Tone[]>> = {
   error: [tone(196, 0, 0.32, 'sawtooth', 0.12)],
   message: [tone(1200, 0, 0.06, 'sine', 0.22), tone(1600, 0.05, 0.08, 'sine', 0.16)],
   info: [tone(740, 0, 0.18)],
+  // the till's scan field: a short high beep for a hit, a low one for a miss
+  scanOk: [tone(1400, 0, 0.06, 'square', 0.12)],
+  scanMiss: [tone(220, 0, 0.18, 'square', 0.12)],
 };
 
 /** Milliseconds, alternately vibrate and pause; message and info do not vibrate. */

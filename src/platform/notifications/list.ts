@@ -1,10 +1,14 @@
 import { reactive } from 'vue';
+import { platformServices } from './services';
 import { nowIsoText } from './timing';
 import type { CueName, NotificationItem, NotificationKind, NotificationRecord } from './types';
 
 const MAX_ITEMS = 100;
 
-/** The notification history behind the bell: newest first, in memory only. */
+/** The settings key that keeps the list (and so the unread count) across a reload. */
+export const LIST_KEY = 'notif_items';
+
+/** The notification history behind the bell: newest first; kept in the settings so a reload keeps it. */
 export const notificationList = reactive<{ items: NotificationItem[]; unread: number }>({
   items: [],
   unread: 0,
@@ -44,6 +48,45 @@ function recount(): void {
   notificationList.unread = notificationList.items.reduce((n, i) => n + (i.read ? 0 : 1), 0);
 }
 
+// writes queue one after another, so an older list never lands after a newer one
+let saving: Promise<void> = Promise.resolve();
+
+function save(): void {
+  const text = notificationList.items.length ? JSON.stringify(notificationList.items) : null;
+  saving = saving
+    .then(() =>
+      text === null
+        ? platformServices().deleteSetting(LIST_KEY)
+        : platformServices().setSetting(LIST_KEY, text),
+    )
+    .catch(() => {
+      // the list on screen stays right; only a reload would miss it
+    });
+}
+
+function isItem(v: unknown): v is NotificationItem {
+  const i = v as NotificationItem;
+  return !!i && typeof i === 'object' && Number.isFinite(i.id) && typeof i.at === 'string';
+}
+
+/** After a reload: the kept list comes back (items already listed this run win). */
+export async function restoreNotificationList(): Promise<void> {
+  let kept: unknown;
+  try {
+    kept = JSON.parse((await platformServices().getSetting(LIST_KEY)) ?? '[]');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(kept)) return;
+  const known = new Set(notificationList.items.map((i) => i.id));
+  const restored = kept.filter(isItem).filter((i) => !known.has(i.id));
+  if (!restored.length) return;
+  notificationList.items = [...notificationList.items, ...restored]
+    .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+    .slice(0, MAX_ITEMS);
+  recount();
+}
+
 /** Adds a record to the list only (no toast, no sound); a known id is left alone. Returns whether it was added. */
 export function listNotification(record: NotificationRecord, read: boolean): boolean {
   const items = notificationList.items;
@@ -58,16 +101,19 @@ export function listNotification(record: NotificationRecord, read: boolean): boo
   const next = [item, ...items].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
   notificationList.items = next.slice(0, MAX_ITEMS);
   recount();
+  save();
   return notificationList.items.some((i) => i.id === item.id);
 }
 
 export function markAllRead(): void {
   for (const item of notificationList.items) item.read = true;
   notificationList.unread = 0;
+  save();
 }
 
 /** Empties the list; the toast queue is emptied by `clearNotifications`. */
 export function clearNotificationList(): void {
   notificationList.items = [];
   notificationList.unread = 0;
+  save();
 }

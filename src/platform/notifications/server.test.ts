@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestStore } from '../../store/testing';
 import type { LocalStore } from '../../store';
 import { configureSound } from './cues';
-import { notificationList } from './list';
+import { LIST_KEY, markAllRead, notificationList } from './list';
 import { clearNotifications } from './notify';
 import {
   CURSOR_KEY,
@@ -64,6 +64,9 @@ let store: LocalStore;
 let server: ReturnType<typeof fakeServer>;
 const stored = async () =>
   (await store.select<{ value: string }>('SELECT value FROM meta WHERE key = ?', [CURSOR_KEY]))[0]?.value ??
+  null;
+const listStored = async () =>
+  (await store.select<{ value: string }>('SELECT value FROM meta WHERE key = ?', [LIST_KEY]))[0]?.value ??
   null;
 const titles = () => notificationList.items.map((i) => i.title).sort();
 
@@ -213,5 +216,34 @@ describe('triggers', () => {
     const before = server.requests.length;
     await pollNotifications();
     expect(server.requests).toHaveLength(before);
+  });
+});
+
+describe('the list across a reload', () => {
+  async function reload(): Promise<void> {
+    // the queued writes land, then the memory is gone and the settings are not
+    await vi.waitFor(async () => expect(await listStored()).not.toBeNull());
+    stopNotifications();
+    notificationList.items = [];
+    notificationList.unread = 0;
+    await startNotifications();
+  }
+
+  it('comes back with its unread count at the next start, and read stays read', async () => {
+    await store.execute('INSERT INTO meta (key, value) VALUES (?, ?)', [CURSOR_KEY, '0']);
+    server.state.notifications = [
+      { id: 1, title: 'one', type: 'info' },
+      { id: 2, title: 'two', type: 'warning' },
+    ];
+    await startNotifications();
+    expect(notificationList.unread).toBe(2);
+    await reload();
+    expect(titles()).toEqual(['one', 'two']);
+    expect(notificationList.unread).toBe(2);
+
+    markAllRead();
+    await vi.waitFor(async () => expect(await listStored()).not.toContain('"read":false'));
+    await reload();
+    expect([titles().length, notificationList.unread]).toEqual([2, 0]);
   });
 });

@@ -5,6 +5,7 @@ import {
   realtimeConnected,
   type RealtimeConfig,
 } from '../realtime/channel';
+import { restoreNotificationList } from './list';
 import { notify } from './notify';
 import { platformServices } from './services';
 import { systemPermission } from './system';
@@ -89,6 +90,7 @@ export async function startNotifications(): Promise<void> {
   running = true;
   void systemPermission();
   const services = platformServices();
+  await restoreNotificationList();
   try {
     const stored = await services.getSetting(CURSOR_KEY);
     cursorKnown = stored !== null && stored !== undefined;

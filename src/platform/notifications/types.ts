@@ -20,7 +20,7 @@ export interface NotificationItem extends NotificationRecord {
   kind: NotificationKind;
 }
 
-export type CueName = 'sale' | 'payment' | 'warning' | 'error' | 'message' | 'info';
+export type CueName = 'sale' | 'payment' | 'warning' | 'error' | 'message' | 'info' | 'scanOk' | 'scanMiss';
 
 /** Reserved ids of notifications the app makes itself. */
 export const UPDATE_NOTICE_ID = 2_000_000_000;

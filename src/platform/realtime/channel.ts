@@ -115,13 +115,17 @@ export async function connectRealtime(config: RealtimeConfig, hooks: RealtimeHoo
   const c = new PusherCtor(config.key ?? '', options);
   client = c;
 
-  // every (re)connection fetches what was missed meanwhile
+  // every (re)connection fetches what was missed meanwhile; with a user channel, once it is subscribed, since an
+  // event sent between the connection and the subscription reaches nobody
   c.connection.bind('state_change', (change: { current?: string }) => {
-    if (client === c && change?.current === 'connected') void hooks.poll();
+    if (client === c && change?.current === 'connected' && !config.channel) void hooks.poll();
   });
 
   if (config.channel) {
     const channel = c.subscribe(privateChannel(config.channel));
+    channel.bind('pusher:subscription_succeeded', () => {
+      if (client === c) void hooks.poll();
+    });
     if (config.event)
       channel.bind(config.event, (payload: unknown) => void hooks.handleServer([payload]).catch(() => {}));
     channel.bind('whatsapp.inbound', (payload: unknown) => {

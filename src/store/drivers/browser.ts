@@ -9,6 +9,8 @@ export interface BrowserDriverOptions {
   name?: string;
   /** "other-tab" while another tab owns the database, "memory" when this browser cannot keep it, else null. */
   onNotice?(notice: BrowserNotice): void;
+  /** The database worker; the app's own by default (a benchmark brings one that also runs the raw engine). */
+  worker?(): Worker;
 }
 
 // each request shape without its id
@@ -30,10 +32,9 @@ function toRows(columns: string[], values: SqlValue[][], into: SqlRow[]): void {
 }
 
 export async function openBrowserDriver(options: BrowserDriverOptions = {}): Promise<StoreDriver> {
-  const worker = new Worker(new URL('./browserWorker.ts', import.meta.url), {
-    type: 'module',
-    name: 'talvo-store',
-  });
+  const worker =
+    options.worker?.() ??
+    new Worker(new URL('./browserWorker.ts', import.meta.url), { type: 'module', name: 'talvo-store' });
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let broken: Error | null = null;

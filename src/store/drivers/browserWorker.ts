@@ -15,6 +15,11 @@ const scope = self as unknown as {
 let db: Database | null = null;
 let statements: WasmStatements | null = null;
 
+/** The open database, for a benchmark's worker that measures the raw engine beside the driver. */
+export function openedDatabase(): Database | null {
+  return db;
+}
+
 function opfsSupported(): boolean {
   const storage = (navigator as { storage?: { getDirectory?: unknown } }).storage;
   const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;

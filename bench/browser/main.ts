@@ -1,0 +1,203 @@
+// The benchmark page: the app's browser driver and sync engine in Chromium, on OPFS, driven from bench/browser.bench.ts.
+import { openBrowserDriver } from '../../src/store/drivers/browser';
+import { createLocalStore, wipeLocalData, type SqlValue } from '../../src/store/index';
+import {
+  SyncEngine,
+  configureSync,
+  memorySecrets,
+  setServerAddress,
+  signIn,
+  type SyncCallbacks,
+} from '../../src/sync/index';
+import type { RawRequest } from './worker';
+
+let worker: Worker | undefined;
+const store = await createLocalStore(
+  await openBrowserDriver({
+    name: 'bench',
+    worker: () => (worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })),
+  }),
+);
+
+let rawId = -1;
+/** Milliseconds the raw engine takes for the rows, measured inside the worker. */
+function raw(sql: string, rows: SqlValue[][], per: number): Promise<number> {
+  const id = rawId--;
+  return new Promise((resolve, reject) => {
+    const listen = (ev: MessageEvent<{ id: number; ms?: number; error?: string }>) => {
+      if (ev.data.id !== id) return;
+      worker!.removeEventListener('message', listen);
+      if (ev.data.error) reject(new Error(ev.data.error));
+      else resolve(ev.data.ms!);
+    };
+    worker!.addEventListener('message', listen);
+    worker!.postMessage({ id, op: 'raw', sql, rows, per } satisfies RawRequest);
+  });
+}
+
+const TABLE =
+  'CREATE TABLE bench_rows (uuid TEXT PRIMARY KEY, name TEXT NOT NULL, price REAL NOT NULL, stock INTEGER)';
+const INSERT = 'INSERT INTO bench_rows (uuid, name, price, stock) VALUES (?, ?, ?, ?)';
+const row = (i: number): SqlValue[] => [`u-${i}`, `منتج ${i}`, i * 1.25, i % 100];
+
+async function freshTable(): Promise<void> {
+  await store.execute('DROP TABLE IF EXISTS bench_rows');
+  await store.execute(TABLE);
+}
+
+// the server's part of each call (request, work, answer read in full), and the pull pages for a replay
+let netMs = 0;
+let recording: ArrayBuffer[] | null = null;
+let replaying: ArrayBuffer[] | null = null;
+const benchFetch: typeof fetch = async (input, init) => {
+  const isPull = String(input).includes('/sync/pull');
+  if (isPull && replaying) {
+    const body = replaying.shift()!;
+    return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+  }
+  const started = performance.now();
+  const res = await fetch(input, init);
+  const body = await res.arrayBuffer();
+  netMs += performance.now() - started;
+  if (isPull && recording) recording.push(body);
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+};
+
+const secrets = memorySecrets();
+let engine: SyncEngine;
+let pages: ArrayBuffer[] = [];
+
+function recordsIn(bodies: ArrayBuffer[]): number {
+  let n = 0;
+  for (const b of bodies) {
+    const page = JSON.parse(new TextDecoder().decode(b)) as { changes?: Record<string, unknown[]> };
+    for (const list of Object.values(page.changes ?? {})) n += list.length;
+  }
+  return n;
+}
+
+/** A device that has never synced: no business rows, no queue, no cursor. */
+async function freshDevice(): Promise<void> {
+  await wipeLocalData(true, store);
+  await store.execute("DELETE FROM meta WHERE key IN ('pull_cursor', 'last_sync_at')");
+}
+
+const bench = {
+  async insertStore(n: number): Promise<number> {
+    await freshTable();
+    const started = performance.now();
+    await store.transaction(async () => {
+      for (let i = 0; i < n; i++) await store.execute(INSERT, row(i));
+    });
+    return performance.now() - started;
+  },
+
+  async insertRaw(n: number): Promise<number> {
+    await freshTable();
+    return raw(
+      INSERT,
+      Array.from({ length: n }, (_, i) => row(i)),
+      n,
+    );
+  },
+
+  /** Milliseconds of one small committed transaction on this machine's OPFS: the floor of every page's commit. */
+  async commitCost(): Promise<number> {
+    await freshTable();
+    const n = 20;
+    return (
+      (await raw(
+        INSERT,
+        Array.from({ length: n }, (_, i) => row(i)),
+        1,
+      )) / n
+    );
+  },
+
+  async pragma(sql: string) {
+    return store.select(sql);
+  },
+
+  async signIn(login: string, password: string): Promise<void> {
+    configureSync({ store, secrets, fetch: benchFetch });
+    await setServerAddress(location.origin);
+    await signIn(location.origin, login, password);
+    const callbacks: SyncCallbacks = {
+      token: () => secrets.get('token'),
+      onAuthLost: () => {},
+      dataEpoch: () => null,
+      onStatus: () => {},
+      onChanged: () => {},
+      onPushed: () => {},
+    };
+    engine = new SyncEngine(store, callbacks);
+    engine.halt(); // no scheduled runs: the benchmark drives the engine
+  },
+
+  /** A first sync over the network; its pages are kept for the replays. */
+  async firstSync(): Promise<{ ms: number; netMs: number; records: number }> {
+    await freshDevice();
+    netMs = 0;
+    recording = [];
+    const started = performance.now();
+    await engine.pull();
+    const ms = performance.now() - started;
+    pages = recording;
+    recording = null;
+    return { ms, netMs, records: recordsIn(pages) };
+  },
+
+  /** The same pages again from memory: the engine's adopting alone. */
+  async adoptOnly(): Promise<{ ms: number; records: number }> {
+    await freshDevice();
+    replaying = [...pages];
+    try {
+      const started = performance.now();
+      await engine.pull();
+      return { ms: performance.now() - started, records: recordsIn(pages) };
+    } finally {
+      replaying = null;
+    }
+  },
+
+  /** The rows the adopt wrote, at their width, through one prepared statement per table, a page per transaction. */
+  async rawSameRows(tables: string[]): Promise<{ ms: number; rows: number }> {
+    let ms = 0;
+    let count = 0;
+    for (const table of tables) {
+      const rows = await store.select(`SELECT * FROM ${table}`);
+      if (!rows.length) continue;
+      const columns = Object.keys(rows[0]);
+      await store.execute(`DELETE FROM ${table}`);
+      const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+      ms += await raw(
+        sql,
+        rows.map((r) => columns.map((c) => r[c])),
+        500,
+      );
+      count += rows.length;
+    }
+    return { ms, rows: count };
+  },
+
+  /** Queues `n` note changes (not timed), then pushes them all. */
+  async push(n: number): Promise<{ ms: number; netMs: number }> {
+    for (let i = 0; i < n; i++)
+      await engine.save('note', { title: `ملاحظة ${i}`, body: `نص الملاحظة رقم ${i}` });
+    netMs = 0;
+    const started = performance.now();
+    await engine.flush();
+    const ms = performance.now() - started;
+    const [{ left }] = await store.select<{ left: number }>('SELECT COUNT(*) AS left FROM outbox');
+    if (Number(left) !== 0) throw new Error(`${left} changes were not pushed`);
+    return { ms, netMs };
+  },
+};
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+window.bench = bench;
+document.getElementById('state')!.textContent = 'ready';

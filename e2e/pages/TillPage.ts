@@ -1,0 +1,78 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { Lang } from '../fixtures';
+import { tr } from '../texts';
+
+/** The till: scan field, catalogue, cart lines, checkout and the receipt overlay. */
+export class TillPage {
+  readonly root: Locator;
+  readonly scan: Locator;
+  readonly tiles: Locator;
+  readonly lines: Locator;
+  readonly total: Locator;
+  readonly charge: Locator;
+  readonly receipt: Locator;
+  readonly reference: Locator;
+
+  constructor(
+    readonly page: Page,
+    readonly lang: Lang,
+  ) {
+    this.root = page.locator('[data-module=pos]');
+    this.scan = page.getByTestId('scan');
+    this.tiles = page.getByTestId('catalogue').locator('.till-tile');
+    this.lines = page.getByTestId('lines').locator('.till-line');
+    this.total = page.getByTestId('total');
+    this.charge = page.getByTestId('charge');
+    this.receipt = page.getByTestId('receipt');
+    this.reference = page.getByTestId('reference');
+  }
+
+  text(key: string): string {
+    return tr(this.lang, key);
+  }
+
+  /** SKUs of listed products with at least `stock` pieces available. */
+  async skusWithStock(stock: number, count: number): Promise<string[]> {
+    await expect(this.tiles.first()).toBeVisible();
+    const found = await this.tiles.evaluateAll(
+      (tiles, min) =>
+        tiles
+          .filter(
+            (t) =>
+              Number((t.querySelector('.till-tile__stock')?.textContent ?? '').replace(/[^\d.]/g, '')) >= min,
+          )
+          .map((t) => t.getAttribute('data-sku') ?? ''),
+      stock,
+    );
+    return found.filter(Boolean).slice(0, count);
+  }
+
+  /** A scanner: the code's keys and Enter in one burst, at whatever has the focus. */
+  async scanCode(code: string): Promise<void> {
+    await this.page.evaluate((text) => {
+      const at = document.activeElement ?? document.body;
+      for (const key of [...text, 'Enter'])
+        at.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }, code);
+  }
+
+  /** A cashier typing into the scan field, then Enter. */
+  async typeCode(code: string): Promise<void> {
+    await this.scan.fill(code);
+    await this.scan.press('Enter');
+  }
+
+  /** The total as a number. */
+  async totalValue(): Promise<number> {
+    const text = (await this.total.textContent()) ?? '';
+    return Number(text.replace(/[^\d.]/g, ''));
+  }
+
+  method(key: string): Locator {
+    return this.page.locator(`[data-method="${key}"]`);
+  }
+
+  async expectLines(n: number): Promise<void> {
+    await expect(this.lines).toHaveCount(n);
+  }
+}
