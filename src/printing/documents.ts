@@ -6,6 +6,7 @@ import { escapeHtml as esc } from './frame';
 import {
   categoryLabel,
   closeMethodLabel,
+  codeText,
   dateTimeText,
   moneyWith,
   payableMethodLabel,
@@ -61,7 +62,7 @@ export function paymentVoucher(expense: VoucherExpense, business: string, baseCu
   const lines: PrintLine[] = [
     { text: business, align: 'center', bold: true, big: true },
     { text: t('Payment voucher'), align: 'center', bold: true },
-    { text: number, align: 'center' },
+    { text: codeText(number), align: 'center' },
     { rule: true },
     { text: t('Date'), right: expense.expense_date },
     { text: t('Description'), right: expense.title },

@@ -1,5 +1,5 @@
 // Labels the layouts share: methods, categories, currencies, money as each layout writes it.
-import { amountText, language, t, translate } from '../platform';
+import { amountText, language, ltrIsolate, t, translate } from '../platform';
 import { formatDateTime, formatMoney, formatSignedAmount } from '../store';
 import type { ReceiptTenant } from './receiptTypes';
 
@@ -74,4 +74,9 @@ export function moneyWith(value: number | null | undefined, code: string): strin
 
 export function dateTimeText(value: string | number | Date): string {
   return formatDateTime(value, language.value);
+}
+
+/** A code such as "PV-3D4E5F*" kept in its own order inside an Arabic line. */
+export function codeText(code: string): string {
+  return language.value === 'ar' ? ltrIsolate(code) : code;
 }
