@@ -1,10 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fromBase64 } from '../bridges';
 import { applyLanguage } from '../platform';
-import { setSetting } from '../store';
+import { setCurrentStore, setSetting } from '../store';
 import { openTestStore } from '../store/testing';
+import { printPage } from './frame';
 import {
   loadPrinterSettings,
+  printA4,
+  printThermal,
   printerKinds,
   printerProfile,
   savePrinterSettings,
@@ -14,6 +17,11 @@ import {
 import { receiptBytes } from './receipt';
 import { nodeSurfaceFactory, parseEscPos } from './testing';
 import type { PrinterSettings } from './types';
+
+vi.mock('./frame', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./frame')>()),
+  printPage: vi.fn(async () => {}),
+}));
 
 const base: PrinterSettings = {
   kind: 'browser',
@@ -140,5 +148,29 @@ describe('printer compatibility', () => {
     );
     expect(commands.filter((c) => c.op === 'raster').length).toBeGreaterThan(0);
     expect(commands.some((c) => c.op === 'text')).toBe(false);
+  });
+});
+
+describe('printThermal and printA4', () => {
+  const doc = {
+    title: 'Payment voucher PV-000123',
+    lines: [{ text: 'Rent', right: '5.00' }],
+    html: '<table>A4</table>',
+  };
+
+  it('prints the thermal lines as a roll at the paper width when the printer is the browser', async () => {
+    const store = await openTestStore();
+    setCurrentStore(store);
+    await savePrinterSettings({ ...base, paper: 58 }, store);
+    await printThermal(doc);
+    await printA4(doc);
+    expect(vi.mocked(printPage).mock.calls).toEqual([
+      [
+        doc.title,
+        expect.stringContaining('<div class="roll-pair"><span>Rent</span><span>5.00</span></div>'),
+        58,
+      ],
+      [doc.title, '<table>A4</table>', 'a4'],
+    ]);
   });
 });
