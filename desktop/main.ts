@@ -84,6 +84,11 @@ const commands = {
   ...updateCommands({
     dataDir,
     currentVersion: () => appVersion,
+    // the page reaches the company server through the host's origin; the host itself goes straight to it
+    resolve: (url) =>
+      host && url.startsWith(host.url + '/')
+        ? serverUrl.replace(/\/+$/, '') + url.slice(host.url.length)
+        : url,
     onInstalled(dir, version) {
       appVersion = version;
       host?.serveApp(dir);

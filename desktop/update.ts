@@ -124,6 +124,8 @@ export interface UpdateOptions {
   /** The new build is in place: serve it and reload the pages. */
   onInstalled: (dir: string, version: string) => void;
   onStep?: (step: InstallStep) => void;
+  /** Maps an address before it is fetched: the page names the host's own origin for the company server. */
+  resolve?: (url: string) => string;
 }
 
 const TARGETS: Partial<Record<NodeJS.Platform, string>> = {
@@ -180,7 +182,9 @@ async function download(get: typeof fetch, url: string, ctx: HostContext): Promi
 }
 
 export function updateCommands(options: UpdateOptions): CommandTable {
-  const get = options.fetch ?? fetch;
+  const fetchOf = options.fetch ?? fetch;
+  const resolve = options.resolve ?? ((url: string) => url);
+  const get: typeof fetch = (url, init) => fetchOf(resolve(String(url)), init);
   let running: Promise<unknown> | null = null;
   return {
     app_update(args, ctx) {
