@@ -72,7 +72,7 @@ export function textReceipt(
 ): string {
   const code = receipt.currency ? ` ${receipt.currency}` : '';
   const out = [
-    `*${businessName}*`,
+    `*${businessName || 'TALVO pro'}*`,
     `${t(receipt.formal ? 'Receipt' : 'Informal receipt')} ${receipt.reference}`,
     dateTimeText(receipt.soldAt),
   ];
