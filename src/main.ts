@@ -5,7 +5,7 @@ import '@fontsource/noto-sans-arabic/700.css';
 import { createApp } from 'vue';
 import { registerBackoffice } from './backoffice';
 import { runMode } from './bridges';
-import { armAudioUnlock, registerWebBuild, SyncSettingsScreen, takeWaitingBuild } from './platform';
+import { armAudioUnlock, registerWebBuild, SyncView, takeWaitingBuild } from './platform';
 import { registerTill } from './pos';
 import { App, boot, createShellRouter, registerScreen } from './shell';
 import './ui';
@@ -17,7 +17,7 @@ if (!(webBuild && (await takeWaitingBuild()))) {
   armAudioUnlock();
   registerTill();
   registerBackoffice();
-  registerScreen('sync', SyncSettingsScreen);
+  registerScreen('sync', SyncView);
   const router = createShellRouter();
   createApp(App).use(router).mount('#app');
   void boot();
