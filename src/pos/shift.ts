@@ -1,6 +1,6 @@
 // The register's shift: opened with a counted float, every sale, account payment and refund tagged with it, and
 // closed with a counted drawer per currency. The summary says what cash should be there and how far the count is off.
-import { ref } from 'vue';
+import { reactive, ref } from 'vue';
 import { getSetting, nowIso, roundCents } from '../store';
 import { tillAccess } from './access';
 import { tenant } from './cart';
@@ -223,4 +223,16 @@ export async function closeShift(
   });
   currentShift.value = null;
   return { shift, report };
+}
+
+/** What the till shows of the shift: whether it was read, the close in progress, the Z report after it. */
+export const shiftView = reactive({
+  loaded: false,
+  closing: false,
+  closed: null as { shift: Shift; report: ShiftSummary } | null,
+});
+
+export async function readShift(): Promise<void> {
+  await loadOpenShift();
+  shiftView.loaded = true;
 }
