@@ -91,6 +91,7 @@ for (const lang of LANGS) {
     await shell.openTab('pos');
     const till = new TillPage(page, lang);
     await expect(till.root).toBeVisible();
+    await till.openRegister();
     await expect.poll(() => clients.some((c) => c.wallet_balance > 0)).toBe(true);
     const customer = clients.find((c) => c.wallet_balance > 0)!;
     const [sku] = await till.skusWithStock(5, 1);

@@ -27,6 +27,7 @@ async function openTill(
   await new ShellPage(page, lang).expectTab('pos');
   const till = new TillPage(page, lang);
   await expect(till.root).toBeVisible();
+  await till.openRegister();
   return till;
 }
 

@@ -62,6 +62,16 @@ export class TillPage {
     await this.scan.press('Enter');
   }
 
+  /** Opens the register with a counted float when the till asks for one: nothing sells without an open shift. */
+  async openRegister(float = 0): Promise<void> {
+    const form = this.page.getByTestId('open-register');
+    await expect(form.or(this.page.getByTestId('shift-bar'))).toBeVisible();
+    if (!(await form.isVisible())) return;
+    await form.getByTestId('opening-cash').fill(String(float));
+    await form.getByRole('button', { name: this.text('Open register') }).click();
+    await expect(form).toHaveCount(0);
+  }
+
   /** The total as a number. */
   async totalValue(): Promise<number> {
     const text = (await this.total.textContent()) ?? '';

@@ -54,7 +54,7 @@ describe('EndOfDayWizard', () => {
     await w.get('textarea').setValue('drawer stuck');
     await w.findAll('.till-actions button')[0].trigger('click');
     await flushPromises();
-    const [[result]] = w.emitted('closed') as [[{ report: ShiftSummary }]];
+    const [[result]] = w.emitted('closed') as unknown as [[{ report: ShiftSummary }]];
     expect(result.report.byCurrency.LYD).toMatchObject({ expectedCash: 350, countedCash: 351, variance: 1 });
     expect(result.report.byCurrency.USD).toMatchObject({
       expectedCash: 20,
