@@ -7,6 +7,7 @@ import { ensurePinKey } from './pin';
 import { Realtime } from './realtime';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
+import { DISPLAY_CSS, DISPLAY_HTML, DISPLAY_JS, Displays, displayRoutes } from './display';
 import { posRoutes } from './routes/pos';
 import { realtimeRoutes } from './routes/realtime';
 import { syncRoutes } from './routes/sync';
@@ -157,6 +158,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
   );
 
+  const displays = new Displays(ctx.now);
+  app.get('/display', async (_req, reply) => reply.type('text/html; charset=utf-8').send(DISPLAY_HTML));
+  app.get('/display.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(DISPLAY_JS),
+  );
+  app.get('/display.css', async (_req, reply) => reply.type('text/css; charset=utf-8').send(DISPLAY_CSS));
   await app.register(
     async (api) => {
       api.get<{ Querystring: { platform?: string; version?: string } }>('/app/version', async (req) =>
@@ -188,6 +195,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       accountRoutes(api, ctx);
       syncRoutes(api, ctx);
       posRoutes(api, ctx);
+      displayRoutes(api, ctx, displays);
       realtimeRoutes(api, ctx, () => listenPort, opts.channelNames);
     },
     { prefix: API },

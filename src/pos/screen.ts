@@ -18,6 +18,7 @@ import {
   type TillProduct,
 } from './cart';
 import { chargeSale, type SaleReceipt } from './charge';
+import { displayState, pushDisplay } from './display';
 import { selectMethod } from './methods';
 import { CANCELLED, readCardId, type CardRead } from './nfc';
 import { productsForCode } from './products';
@@ -265,7 +266,12 @@ export async function charge(): Promise<void> {
       .map((s) => s.trim())
       .filter(Boolean)
       .join(' · ');
+    const shown = displayState();
     screen.receipt = await chargeSale({ type: till.orderType, note });
+    void pushDisplay(
+      { ...shown, status: 'done', invoice_uuid: screen.receipt.uuid, change: screen.receipt.change },
+      true,
+    );
     till.orderType = 'sale';
     screen.orderWho = '';
     screen.orderNote = '';
@@ -281,6 +287,7 @@ export async function charge(): Promise<void> {
 /** The overlay's "New sale". */
 export function closeReceipt(): void {
   screen.receipt = null;
+  void pushDisplay({ status: 'idle' });
   focusScan();
 }
 
