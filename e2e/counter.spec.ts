@@ -65,3 +65,34 @@ for (const lang of LANGS) {
     await expect(page.getByTestId('open-register')).toBeVisible();
   });
 }
+
+test('the customer display follows the till’s cart within a second', async ({ page, server, browser }) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  const login = new LoginPage(page, 'ar');
+  await login.open(server.url);
+  await login.signIn(DEMO.cashier, server.password);
+  const till = new TillPage(page, 'ar');
+  await till.openRegister();
+  await page.getByTestId('display').click();
+  const code = page.getByTestId('display-code');
+  await expect(code).toHaveText(/^\d{6}$/);
+  const typed = (await code.textContent())!;
+  await page
+    .getByTestId('display-panel')
+    .getByRole('button', { name: till.text('Done') })
+    .click();
+
+  const tablet = await (await browser.newContext({ viewport: { width: 800, height: 1280 } })).newPage();
+  await tablet.goto(`${server.url}/display`);
+  await tablet.locator('#code').fill(typed);
+  await tablet.locator('#join button').click();
+  await expect(tablet.locator('#join')).toBeHidden();
+
+  const [sku] = await till.skusWithStock(5, 1);
+  await till.typeCode(sku);
+  await till.expectLines(1);
+  const total = await till.totalValue();
+  await expect(tablet.locator('#lines li')).toHaveCount(1, { timeout: 1000 });
+  await expect(tablet.locator('#total')).toContainText(total.toFixed(2), { timeout: 1000 });
+  await tablet.close();
+});

@@ -100,7 +100,8 @@ export const DISPLAY_HTML = `<!doctype html>
 <main id="cart" hidden><ul id="lines"></ul><p id="total" dir="ltr"></p><p id="change" dir="ltr"></p></main>
 <script src="/display.js"></script></body></html>`;
 
-export const DISPLAY_CSS = `body{font-family:system-ui,sans-serif;margin:0;padding:24px;background:#f8fafc;color:#0f172a}
+export const DISPLAY_CSS = `[hidden]{display:none!important}
+body{font-family:system-ui,sans-serif;margin:0;padding:24px;background:#f8fafc;color:#0f172a}
 form{display:flex;flex-direction:column;gap:12px;max-inline-size:360px;margin:10vh auto}
 input{font-size:32px;letter-spacing:.3em;text-align:center;padding:8px}button{font-size:20px;padding:12px}
 ul{list-style:none;padding:0;font-size:24px}li{display:flex;justify-content:space-between;border-block-end:1px solid #e2e8f0;padding:8px 0}
