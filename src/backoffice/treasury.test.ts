@@ -1,6 +1,7 @@
 // Treasury balances: the server's snapshot, the device's unsynced movements on top, and the checks.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { syncTestBed, type SyncTestBed, type TestDevice } from '../sync/testing';
+import { newExpenseForm, saveExpense } from './expenses';
 import {
   fetchSnapshot,
   localBalances,
@@ -86,15 +87,8 @@ describe('treasury against the company server', () => {
   it('takes a cash-funded expense out of the cashbox once, offline and after the sync', async () => {
     await fetchSnapshot(d.db);
     const start = figures(await localBalances(d.db)).cash.LYD;
-    await d.engine.save('expense', {
-      title: 'وقود',
-      category: 'transport',
-      amount: 150,
-      currency_code: 'LYD',
-      exchange_rate: 1,
-      expense_date: '2026-03-01',
-      funding_source: 'cash',
-    });
+    const LYD = { code: 'LYD', symbol: null, rate: 1, base: true, default: true };
+    await saveExpense({ ...newExpenseForm([LYD]), amount: '150', funding: 'cash' }, [LYD], [], access());
     const offline = await localBalances(d.db);
     expect(figures(offline).cash.LYD).toBe(start - 150);
     expect(offline.pending).toBe(1);
