@@ -11,6 +11,7 @@ import { documentRoutes } from './routes/documents';
 import { adminRoutes } from './routes/admin';
 import { realtimeRoutes } from './routes/realtime';
 import { syncRoutes } from './routes/sync';
+import { treasuryRoutes } from './routes/treasury';
 import { seedDemo, DEFAULT_DEMO_PASSWORD, type SeedSummary } from './seed';
 import { seedBig } from './seedBig';
 import { staticHandler } from './static';
@@ -191,6 +192,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       accountRoutes(api, ctx);
       syncRoutes(api, ctx);
       documentRoutes(api, ctx, printer);
+      treasuryRoutes(api, ctx);
       realtimeRoutes(api, ctx, () => listenPort, opts.channelNames);
     },
     { prefix: API },
