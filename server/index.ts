@@ -9,8 +9,10 @@ import { PdfPrinter } from './pdf/printer';
 import { accountRoutes } from './routes/account';
 import { documentRoutes } from './routes/documents';
 import { adminRoutes } from './routes/admin';
+import { posRoutes } from './routes/pos';
 import { realtimeRoutes } from './routes/realtime';
 import { syncRoutes } from './routes/sync';
+import { treasuryRoutes } from './routes/treasury';
 import { seedDemo, DEFAULT_DEMO_PASSWORD, type SeedSummary } from './seed';
 import { seedBig } from './seedBig';
 import { staticHandler } from './static';
@@ -191,6 +193,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       accountRoutes(api, ctx);
       syncRoutes(api, ctx);
       documentRoutes(api, ctx, printer);
+      treasuryRoutes(api, ctx);
+      posRoutes(api, ctx);
       realtimeRoutes(api, ctx, () => listenPort, opts.channelNames);
     },
     { prefix: API },

@@ -6,7 +6,7 @@ import { createApp } from 'vue';
 import { registerBackoffice } from './backoffice';
 import { runMode } from './bridges';
 import { registerDocuments } from './documents';
-import { armAudioUnlock, registerWebBuild, SyncSettingsScreen, takeWaitingBuild } from './platform';
+import { armAudioUnlock, registerWebBuild, SyncView, takeWaitingBuild } from './platform';
 import { registerTill } from './pos';
 import { App, boot, createShellRouter, registerScreen } from './shell';
 import './ui';
@@ -19,7 +19,7 @@ if (!(webBuild && (await takeWaitingBuild()))) {
   registerTill();
   registerBackoffice();
   registerDocuments();
-  registerScreen('sync', SyncSettingsScreen);
+  registerScreen('sync', SyncView);
   const router = createShellRouter();
   createApp(App).use(router).mount('#app');
   void boot();
