@@ -76,7 +76,7 @@ export {
   DEFAULT_SIGNED_OUT,
   SIGN_IN_TIMEOUT_MS,
 } from './account';
-export type { SyncCallbacks, SyncStatus } from './core';
+export type { SyncCallbacks, SyncRun, SyncStatus } from './core';
 export { MAX_BATCH } from './core';
 export type { SyncEngineOptions } from './engine';
 export { SyncEngine } from './engine';
@@ -101,3 +101,20 @@ export {
 export { newUuid } from './uuid';
 export { checkOverridePin, type OverridePinCheck } from './overridePin';
 export { STORE_CARD_TAG, normaliseCardCode, storeCardText } from '../../shared/storeCards';
+// the treasury's balance effects, the same on the company server
+export {
+  CASH_KINDS,
+  BANK_KINDS,
+  MOVEMENT_KINDS,
+  KIND_ICONS,
+  isBankKind,
+  isMovementKind,
+  applyMovement,
+  applyFundedExpense,
+  ledgerOf,
+  ledgerBalances,
+  type MovementKind,
+  type BankBalance,
+  type CashBalance,
+  type Ledger,
+} from '../../shared/treasury';
