@@ -97,7 +97,12 @@ describe('a failed change as the list shows it', () => {
 
   it('reads the reason from a detail that is not JSON, and the message in Arabic', () => {
     expect(detailText({ detail_json: '{oops', reason: 'refused' })).toBe('refused');
+    // a change of another account carries no message: what that means is said instead of the bare code
+    expect(detailText({ detail_json: '{"reason":"other_account"}', reason: 'other_account' })).toMatch(
+      /^Another account made this change/,
+    );
     applyLanguage('ar');
+    expect(detailText({ detail_json: null, reason: 'forbidden' })).toBe(arabic['reason.forbidden']);
     expect(detailText({ detail_json: '{"message":"Unknown customer."}', reason: 'refused' })).toBe(
       arabic['Unknown customer.'],
     );
