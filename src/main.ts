@@ -5,6 +5,7 @@ import '@fontsource/noto-sans-arabic/700.css';
 import { createApp } from 'vue';
 import { registerBackoffice } from './backoffice';
 import { runMode } from './bridges';
+import { registerDocuments } from './documents';
 import { armAudioUnlock, registerWebBuild, SyncView, takeWaitingBuild } from './platform';
 import { registerTill } from './pos';
 import { App, boot, createShellRouter, registerScreen } from './shell';
@@ -17,6 +18,7 @@ if (!(webBuild && (await takeWaitingBuild()))) {
   armAudioUnlock();
   registerTill();
   registerBackoffice();
+  registerDocuments();
   registerScreen('sync', SyncView);
   const router = createShellRouter();
   createApp(App).use(router).mount('#app');
