@@ -9,6 +9,7 @@ import { PdfPrinter } from './pdf/printer';
 import { accountRoutes } from './routes/account';
 import { documentRoutes } from './routes/documents';
 import { adminRoutes } from './routes/admin';
+import { posRoutes } from './routes/pos';
 import { realtimeRoutes } from './routes/realtime';
 import { syncRoutes } from './routes/sync';
 import { treasuryRoutes } from './routes/treasury';
@@ -193,6 +194,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       syncRoutes(api, ctx);
       documentRoutes(api, ctx, printer);
       treasuryRoutes(api, ctx);
+      posRoutes(api, ctx);
       realtimeRoutes(api, ctx, () => listenPort, opts.channelNames);
     },
     { prefix: API },
