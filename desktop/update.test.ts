@@ -110,10 +110,8 @@ describe('app_update', () => {
     const last = emit.mock.calls.at(-1)!;
     expect(last[0]).toBe('update-progress');
     expect(last[1].downloaded).toBe(last[1].total);
-    // only the current build is left
-    expect(readdirSync(join(dataDir, 'app')).sort()).toEqual(
-      [installedApp(dataDir)!.folder, 'current.json'].sort(),
-    );
+    // the current build and the one it replaced, nothing half-made
+    expect(readdirSync(join(dataDir, 'app'))).toHaveLength(3);
   });
 
   it.each([
@@ -157,7 +155,10 @@ describe('a host killed mid-swap', () => {
 
       installBuild(dataDir, '1.1.0', readFileSync(archive));
       expect(page(dataDir)).toContain('1.1.0');
-      expect(readdirSync(join(dataDir, 'app'))).toHaveLength(2);
+      // the new build, the one it replaced and the pointer: the killed run's leftovers are gone
+      expect(readdirSync(join(dataDir, 'app'))).toHaveLength(3);
+      installBuild(dataDir, '1.2.0', build('1.2.0'));
+      expect(readdirSync(join(dataDir, 'app'))).toHaveLength(3);
     },
   );
 });

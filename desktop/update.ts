@@ -82,6 +82,7 @@ export function installBuild(
   const root = appRoot(dataDir);
   mkdirSync(root, { recursive: true, mode: 0o700 });
   removeLeftovers(dataDir);
+  const previous = installedApp(dataDir)?.folder;
   const id = `${version.replace(/[^\w.-]/g, '_')}-${randomBytes(4).toString('hex')}`;
   const staging = join(root, `.staging-${id}`);
   extractTarGz(archive, staging);
@@ -98,17 +99,18 @@ export function installBuild(
   onStep('pointer-written');
   // the switch: rename replaces the pointer in one step on every file system we run on
   renameSync(next, pointerFile(dataDir));
-  removeLeftovers(dataDir);
+  // the build being replaced may still be answering the page until it reloads: it goes at the next install
+  removeLeftovers(dataDir, previous);
   return join(root, folder);
 }
 
-/** Drops half-made builds and builds no longer current; the current one and its pointer stay. */
-export function removeLeftovers(dataDir: string): void {
+/** Drops half-made builds and builds no longer current; the current one, its pointer and `keep` stay. */
+export function removeLeftovers(dataDir: string, keep?: string): void {
   const root = appRoot(dataDir);
   if (!existsSync(root)) return;
   const current = installedApp(dataDir)?.folder;
   for (const name of readdirSync(root)) {
-    if (name === 'current.json' || name === current) continue;
+    if (name === 'current.json' || name === current || name === keep) continue;
     rmSync(join(root, name), { recursive: true, force: true });
   }
   rmSync(join(dataDir, 'updates'), { recursive: true, force: true });

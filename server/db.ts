@@ -129,6 +129,18 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX product_prices_product ON product_prices(company_id, product_uuid, until);
   `,
+  // the company's bank accounts: the treasury's balances start from their opening figures
+  `
+  CREATE TABLE bank_accounts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    bank_name TEXT NOT NULL,
+    number TEXT,
+    currency_code TEXT,
+    opening_balance REAL NOT NULL DEFAULT 0
+  );
+  CREATE INDEX bank_accounts_company ON bank_accounts(company_id);
+  `,
   // till returns: what of each sale came back, and the money that left with it
   `
   CREATE TABLE pos_returns (

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context';
 import { getSetting, nowIso, setSetting } from './db';
 import { hashPassword, sha256Hex } from './security';
+import { addBankAccount } from './treasury';
 import { normaliseCardCode, storeCardText } from '../shared/storeCards';
 
 /** The demo password when none is given; printed at start, never a real account's. */
@@ -556,6 +557,23 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
       });
     }
     db.prepare('UPDATE companies SET next_invoice = ? WHERE id = ?').run(number, shop);
+    addBankAccount(ctx, shop, {
+      bank_name: 'مصرف الجمهورية',
+      number: 'LY12 0002 0001 2345',
+      currency_code: 'LYD',
+      opening_balance: 25000,
+    });
+    addBankAccount(ctx, shop, { bank_name: 'مصرف الوحدة', currency_code: 'USD', opening_balance: 3000 });
+    put(shop, 'treasury_movements', {
+      kind: 'cash_deposit',
+      kind_label: 'إيداع في الخزنة',
+      amount: 2000,
+      currency_code: 'LYD',
+      fee: 0,
+      occurred_on: now.slice(0, 10),
+      description: 'رصيد افتتاحي',
+      created_at: now,
+    });
     for (const [i, name] of ['إيجار', 'كهرباء', 'رواتب', 'نقل'].entries())
       put(shop, 'expense_categories', { name, icon: null, color: null, sort_order: i });
     put(shop, 'payables', {

@@ -1,3 +1,4 @@
+import { priceDocument, takeInvoiceStock } from './documents';
 import { SqliteError } from 'better-sqlite3';
 import type { CompanyRow, ServerContext, Session, UserRow } from './context';
 import { compareCents, roundCents } from '../src/store/money';
@@ -249,8 +250,12 @@ export class SyncService {
     }
     if (op.entity === 'pos_shift' && merged.closed_at && values.summary === undefined)
       merged = { ...merged, summary: this.shiftSummary(s.company, op.uuid, merged) };
-    if (!row && op.entity === 'invoice')
+    if (op.entity === 'invoice' || op.entity === 'quotation')
+      merged = { ...merged, ...priceDocument(op.entity, merged) };
+    if (!row && op.entity === 'invoice') {
+      takeInvoiceStock(this.ctx, s.company, merged);
       merged = { ...merged, invoice_number: this.nextNumber(s.company, 'invoice') };
+    }
     if (!row && op.entity === 'quotation')
       merged = { ...merged, quotation_number: this.nextNumber(s.company, 'quotation') };
     if (row && op.entity === 'product')

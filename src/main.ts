@@ -5,7 +5,15 @@ import '@fontsource/noto-sans-arabic/700.css';
 import { createApp } from 'vue';
 import { registerBackoffice } from './backoffice';
 import { runMode } from './bridges';
-import { armAudioUnlock, registerWebBuild, SyncView, takeWaitingBuild } from './platform';
+import { registerDocuments } from './documents';
+import {
+  armAudioUnlock,
+  registerSettingsCard,
+  registerWebBuild,
+  SyncView,
+  takeWaitingBuild,
+} from './platform';
+import { PrinterSettingsBox } from './printing';
 import { registerTill } from './pos';
 import { App, boot, createShellRouter, registerScreen } from './shell';
 import './ui';
@@ -17,7 +25,9 @@ if (!(webBuild && (await takeWaitingBuild()))) {
   armAudioUnlock();
   registerTill();
   registerBackoffice();
+  registerDocuments();
   registerScreen('sync', SyncView);
+  registerSettingsCard('printerSettings', PrinterSettingsBox);
   const router = createShellRouter();
   createApp(App).use(router).mount('#app');
   void boot();

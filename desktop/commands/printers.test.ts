@@ -3,7 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { discover, PRINT_MESSAGES, printerCommands, printTcp } from './printers';
+import { discover, localCandidates, PRINT_MESSAGES, printerCommands, printTcp } from './printers';
 import type { HostContext } from './types';
 
 const ctx = {} as HostContext;
@@ -75,6 +75,18 @@ describe('printing over TCP', () => {
 });
 
 describe('printer discovery', () => {
+  it('searches the /24 of each outside IPv4 address, leaving out our own', () => {
+    const v4 = (address: string, internal = false) =>
+      ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '', cidr: null }) as const;
+    const hosts = localCandidates({
+      lo: [v4('127.0.0.1', true)],
+      eth0: [v4('192.168.1.20'), { ...v4('fe80::1'), family: 'IPv6', scopeid: 0 }],
+    } as never);
+    expect(hosts).toHaveLength(253);
+    expect([hosts[0], hosts.at(-1)]).toEqual(['192.168.1.1', '192.168.1.254']);
+    expect(hosts).not.toContain('192.168.1.20');
+  });
+
   it('finds only the loopback hosts that accept on the port', async () => {
     const port = await listener((socket) => socket.destroy());
     const candidates = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 1}`);

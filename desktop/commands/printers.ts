@@ -107,6 +107,9 @@ const run: Run = (file, args, input) =>
     );
   });
 
+/** Networks searched at most: a machine with many virtual adapters must not turn a search into minutes. */
+const MAX_NETWORKS = 4;
+
 /** The hosts of each local IPv4 network as a /24, the machine's own addresses left out. */
 export function localCandidates(interfaces = networkInterfaces()): string[] {
   const own = new Set<string>();
@@ -119,7 +122,7 @@ export function localCandidates(interfaces = networkInterfaces()): string[] {
     }
   }
   const hosts: string[] = [];
-  for (const prefix of prefixes) {
+  for (const prefix of [...prefixes].slice(0, MAX_NETWORKS)) {
     for (let i = 1; i < 255; i++) if (!own.has(`${prefix}.${i}`)) hosts.push(`${prefix}.${i}`);
   }
   return hosts;

@@ -4,7 +4,7 @@ import type { SyncEngine } from '../sync';
 /** What the area's reads and writes need: the store for reads, the sync engine for every synced write. */
 export interface Access {
   store: LocalStore;
-  sync: Pick<SyncEngine, 'save' | 'saveMany'>;
+  sync: Pick<SyncEngine, 'save' | 'saveMany' | 'remove'>;
 }
 
 let engineSource: () => Access['sync'] | null = () => null;

@@ -2,16 +2,21 @@
 import { registerScreen, syncEngine } from '../shell';
 import { bindSyncEngine } from './access';
 import './backoffice.css';
+import './money.css';
 import CatalogView from './CatalogView.vue';
+import ExpensesView from './ExpensesView.vue';
 import ClientsView from './ClientsView.vue';
 import ProductsView from './ProductsView.vue';
+import TreasuryView from './TreasuryView.vue';
 
 export { setWebsiteOpener, type WebsiteOpener } from './catalog';
-export { ClientsView, ProductsView, CatalogView };
+export { ClientsView, ProductsView, CatalogView, TreasuryView, ExpensesView };
 
 export function registerBackoffice(): void {
   bindSyncEngine(syncEngine);
   registerScreen('clients', ClientsView);
   registerScreen('products', ProductsView);
+  registerScreen('treasury', TreasuryView);
+  registerScreen('expenses', ExpensesView);
   for (const tab of ['categories', 'units', 'inventory']) registerScreen(tab, CatalogView);
 }

@@ -242,6 +242,7 @@ describe('export and import', () => {
           records.forEach(refuses);
           return access.sync.saveMany(entity, records);
         },
+        remove: (entity, uuid) => access.sync.remove(entity, uuid),
       },
     };
     const records = Array.from({ length: 250 }, (_, i) => ({ name: i === 5 ? '' : `N${i}`, price: '1' }));

@@ -43,3 +43,4 @@ export function registerTill(): void {
   registerTillSync();
   registerScreen('pos', PosView);
 }
+export { currencies, baseCurrency, tenantOf, type Currency } from './tenant';

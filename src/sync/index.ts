@@ -101,3 +101,20 @@ export {
 export { newUuid } from './uuid';
 export { checkOverridePin, type OverridePinCheck } from './overridePin';
 export { STORE_CARD_TAG, normaliseCardCode, storeCardText } from '../../shared/storeCards';
+// the treasury's balance effects, the same on the company server
+export {
+  CASH_KINDS,
+  BANK_KINDS,
+  MOVEMENT_KINDS,
+  KIND_ICONS,
+  isBankKind,
+  isMovementKind,
+  applyMovement,
+  applyFundedExpense,
+  ledgerOf,
+  ledgerBalances,
+  type MovementKind,
+  type BankBalance,
+  type CashBalance,
+  type Ledger,
+} from '../../shared/treasury';
