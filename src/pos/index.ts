@@ -1,5 +1,8 @@
 // The till's public surface. Its screen joins the shell through `registerTill`.
-import { registerScreen } from '../shell';
+import { watch } from 'vue';
+import { UiState, canUseOffline, registerScreen, registerSlot } from '../shell';
+import KioskView from './KioskView.vue';
+import { loadKiosk } from './kiosk';
 import PosView from './PosView.vue';
 import { registerTillSync } from './stockHolds';
 
@@ -42,5 +45,22 @@ export { startScanner, SCAN_EVENT } from './scanner';
 export function registerTill(): void {
   registerTillSync();
   registerScreen('pos', PosView);
+  registerSlot('kiosk', KioskView);
+  // kiosk mode survives a reload, but only while the tenant still has its override PIN
+  watch(
+    () =>
+      [
+        UiState.ready,
+        UiState.profile,
+        JSON.stringify(
+          (UiState.profile?.tenant as { pos?: { override_pin?: unknown } } | undefined)?.pos?.override_pin ??
+            null,
+        ),
+      ] as const,
+    ([ready, profile]) => {
+      if (ready && canUseOffline(profile)) void loadKiosk().catch(() => {});
+    },
+    { immediate: true },
+  );
 }
 export { currencies, baseCurrency, tenantOf, type Currency } from './tenant';

@@ -35,5 +35,5 @@ export {
   type Role,
 } from './modules';
 export { createShellRouter, keepTabInStep } from './navigation';
-export { registerScreen, registerSlot, shellSlots } from './slots';
+export { kioskActive, registerScreen, registerSlot, setKioskActive, shellSlots } from './slots';
 export { syncBadge } from './syncBadge';

@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive, type Component } from 'vue';
+import { markRaw, ref, shallowReactive, type Component } from 'vue';
 
 /**
  * Screens and pieces that later areas hand to the shell. A tab without a screen shows only its title;
@@ -29,4 +29,15 @@ type SlotName = Exclude<keyof typeof shellSlots, 'screens'>;
 
 export function registerSlot(name: SlotName, component: Component | null): void {
   shellSlots[name] = component ? markRaw(component) : null;
+}
+
+const kioskOn = ref(false);
+
+/** Whether the root screen shows the kiosk slot instead of the shell (the till's kiosk mode sets it). */
+export function kioskActive(): boolean {
+  return kioskOn.value;
+}
+
+export function setKioskActive(on: boolean): void {
+  kioskOn.value = on;
 }
