@@ -1,4 +1,5 @@
 import { DEMO, LANGS, expect, snap, test } from './fixtures';
+import { DEMO_OVERRIDE_PIN as DEMO_PIN } from '../server/seed';
 import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
 import { TillPage } from './pages/TillPage';
@@ -95,4 +96,35 @@ test('the customer display follows the till’s cart within a second', async ({ 
   await expect(tablet.locator('#lines li')).toHaveCount(1, { timeout: 1000 });
   await expect(tablet.locator('#total')).toContainText(total.toFixed(2), { timeout: 1000 });
   await tablet.close();
+});
+
+test('kiosk mode holds over a reload and a typed address, and only the PIN leaves it', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  const login = new LoginPage(page, 'ar');
+  await login.open(server.url);
+  await login.signIn(DEMO.cashier, server.password);
+  const till = new TillPage(page, 'ar');
+  await till.openRegister();
+  await page.getByTestId('kiosk-mode').click();
+  const kiosk = page.getByTestId('kiosk');
+  await expect(kiosk).toBeVisible();
+  await snap(page, 'counter-kiosk-ar');
+
+  await page.reload();
+  await expect(kiosk).toBeVisible();
+  await page.goto(`${server.url}/#/clients`);
+  await expect(kiosk).toBeVisible();
+
+  await kiosk.getByRole('button', { name: till.text('Staff') }).click();
+  const pin = kiosk.getByLabel(till.text('Attendant PIN'));
+  await pin.fill('9999');
+  await kiosk.getByRole('button', { name: till.text('Leave'), exact: true }).click();
+  await expect(kiosk.getByRole('alert')).toContainText(till.text('Wrong PIN'));
+  await pin.fill(DEMO_PIN);
+  await kiosk.getByRole('button', { name: till.text('Leave'), exact: true }).click();
+  await expect(kiosk).toHaveCount(0);
+  await expect(till.root).toBeVisible();
 });
