@@ -330,7 +330,7 @@ export function expenseRecord(
   list: readonly Currency[],
   banks: readonly FundingBank[],
 ): Record<string, unknown> {
-  const amount = Number(form.amount.trim());
+  const amount = Number(String(form.amount).trim());
   if (!(Number.isFinite(amount) && amount > 0)) throw new ExpenseRefusal('Enter an amount');
   const label = categoryLabel(form.category);
   const currency = list.find((c) => c.code === form.currency_code);
