@@ -9,6 +9,7 @@ import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { realtimeRoutes } from './routes/realtime';
 import { syncRoutes } from './routes/sync';
+import { receiptRoutes } from './routes/receipts';
 import { treasuryRoutes } from './routes/treasury';
 import { seedDemo, DEFAULT_DEMO_PASSWORD, type SeedSummary } from './seed';
 import { seedBig } from './seedBig';
@@ -188,6 +189,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       accountRoutes(api, ctx);
       syncRoutes(api, ctx);
       treasuryRoutes(api, ctx);
+      receiptRoutes(api, ctx);
       realtimeRoutes(api, ctx, () => listenPort, opts.channelNames);
     },
     { prefix: API },
