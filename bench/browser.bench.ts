@@ -14,7 +14,7 @@ import config from '../playwright.config';
 
 // BENCH_SCALE=0.1 for a quick look at a tenth of the rows
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
-const ROUNDS = 5;
+const ROUNDS = 3;
 const INSERTS = Math.round(10_000 * SCALE);
 const PRODUCTS = Math.round(30_000 * SCALE);
 const CLIENTS = Math.round(10_000 * SCALE);
@@ -155,7 +155,9 @@ export async function run(): Promise<void> {
     const page = await (await browser.newContext()).newPage();
     page.on('pageerror', (err) => console.error(err));
     page.on('crash', () => console.error('the benchmark page crashed'));
-    await page.goto(`${server.url}/bench/index.html`);
+    await page.goto(
+      `${server.url}/bench/index.html${process.env.BENCH_CACHE ? `?cache=${process.env.BENCH_CACHE}` : ''}`,
+    );
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
 
     if (process.env.BENCH_PRAGMAS) {
@@ -202,7 +204,10 @@ export async function run(): Promise<void> {
       ['owner@demo.test', server.password],
     );
     const first: { ms: number; netMs: number; records: number }[] = [];
-    for (let r = 0; r < ROUNDS; r++) first.push(await page.evaluate(() => window.bench.firstSync()));
+    for (let r = 0; r < ROUNDS; r++) {
+      first.push(await page.evaluate(() => window.bench.firstSync()));
+      if (process.env.BENCH_TRACE) console.log('first sync', first.at(-1));
+    }
     const records = first[0].records;
     const adopt: number[] = [];
     const rawRows: number[] = [];

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { startServer } from '../server/index';
+import { ROWS_PER_FRAME } from '../src/backoffice/progressive';
 
 const ROUNDS = 7;
 
@@ -28,16 +29,23 @@ const TYPED = `(([value, n]) => new Promise((resolve) => {
   requestAnimationFrame(check);
 }))`;
 
+// from the tab change to the frame with the first rows, and to the frame with all 300
+const PAINT = `new Promise((resolve) => {
+  const start = performance.now();
+  let first = 0;
+  window.location.hash = '#/products';
+  const check = () => {
+    const n = document.querySelectorAll('[data-module="products"] .bo-row').length;
+    if (n > 0 && !first) first = performance.now() - start;
+    if (n === 300) requestAnimationFrame(() => resolve([first, performance.now() - start]));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
 /** From the input event to the frame that shows `count` rows, measured inside the page. */
 function typed(page: Page, text: string, count: number): Promise<number> {
   return page.evaluate(`${TYPED}(${JSON.stringify([text, count])})`) as Promise<number>;
-}
-
-async function timed(act: () => Promise<unknown>, done: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await act();
-  await done();
-  return performance.now() - start;
 }
 
 export async function run(): Promise<void> {
@@ -76,41 +84,45 @@ export async function run(): Promise<void> {
       () => document.querySelectorAll('[data-module="products"] .bo-row').length === 300,
     );
 
-    const paints: number[] = [];
+    const firstRows: number[] = [];
+    const allRows: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       await page.evaluate(() => (window.location.hash = '#/clients'));
-      await page.locator('[data-module="clients"]').waitFor();
-      paints.push(
-        await timed(
-          () => page.evaluate(() => void (window.location.hash = '#/products')),
-          () =>
-            page.waitForFunction(
-              () => document.querySelectorAll('[data-module="products"] .bo-row').length === 300,
-            ),
-        ),
-      );
+      await page.locator('[data-module="clients"] .bo-row').first().waitFor();
+      const [first, all] = (await page.evaluate(PAINT)) as [number, number];
+      firstRows.push(first);
+      allRows.push(all);
     }
-    // each step narrows to a count the seed makes certain
+    // each step ends on a count the seed makes certain; a result of more rows than a frame draws is timed to
+    // its first frame, and every step starts from a list drawn in full
     const steps: [string, number][] = [
-      ['SKU-0', 300],
-      ['SKU-04', 300],
-      ['SKU-049', 300],
+      ['ش', 300],
+      ['شا', 300],
+      ['شاي', 300],
       ['SKU-0499', 50],
       ['SKU-04999', 5],
       ['SKU-049999', 1],
+      ['Rice', 300],
+      ['zzz', 0],
     ];
+    const drawn = (n: number) =>
+      page.waitForFunction(
+        (count) => document.querySelectorAll('[data-module="products"] .bo-row').length === count,
+        n,
+      );
     const keystrokes: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       await search.fill('');
-      await page.waitForFunction(
-        () => document.querySelectorAll('[data-module="products"] .bo-row').length === 300,
-      );
-      for (const [text, count] of steps) keystrokes.push(await typed(page, text, count));
+      await drawn(300);
+      for (const [text, count] of steps) {
+        keystrokes.push(await typed(page, text, Math.min(count, ROWS_PER_FRAME)));
+        await drawn(count);
+      }
     }
     const sorted = [...keystrokes].sort((a, b) => a - b);
     console.log(`50,000 products and 5,000 clients synced to the device in ${syncSeconds.toFixed(1)} s`);
     console.log(
-      `products screen first paint (300 rows): median ${median(paints).toFixed(0)} ms of ${ROUNDS}`,
+      `products screen: first rows drawn ${median(firstRows).toFixed(0)} ms, all 300 ${median(allRows).toFixed(0)} ms (medians of ${ROUNDS})`,
     );
     console.log(
       `search keystroke to list: p50 ${sorted[Math.floor(sorted.length * 0.5)].toFixed(0)} ms, p95 ${sorted[Math.floor(sorted.length * 0.95)].toFixed(0)} ms over ${keystrokes.length}`,

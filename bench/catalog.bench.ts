@@ -55,7 +55,7 @@ export async function run(): Promise<void> {
     raw.bind([`%${search}%`]);
     let n = 0;
     while (raw.step()) {
-      raw.get({});
+      raw.get([]);
       n++;
     }
     raw.reset();

@@ -1,7 +1,11 @@
 // Bytes of a 60-line receipt on 80 mm paper: Arabic (one bitmap) and ASCII (printer text), beside a reference
 // that draws the same bitmap and thresholds it with a plain loop over getImageData, so the difference is the
 // renderer's own overhead (layout, band assembly, byte list).
-import { receiptBytes, surfaceFactory, type PrintLine } from '../src/printing/index';
+// the layout modules directly: the folder's index brings in the screens
+import { receiptBytes } from '../src/printing/receipt';
+import { surfaceFactory } from '../src/printing/surface';
+import type { PrintLine } from '../src/printing/types';
+import { figure, p95 } from './stats';
 import { bitmapHeight, bitmapMetrics, drawLines } from '../src/printing/testing';
 
 const LINES = 60;
@@ -27,15 +31,26 @@ function receipt(arabic: boolean): PrintLine[] {
   return lines.slice(0, LINES);
 }
 
+const samples = new Map<number, number[]>();
+
+/** The median of the rounds; the rounds themselves are kept for the p95 printed beside it. */
 async function time(rounds: number, f: () => unknown): Promise<number> {
   await f();
-  const started = performance.now();
-  for (let i = 0; i < rounds; i++) await f();
-  return (performance.now() - started) / rounds;
+  const each: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    await f();
+    each.push(performance.now() - started);
+  }
+  const median = figure(each).median;
+  samples.set(median, each);
+  return median;
 }
 
 function line(name: string, ms: number, extra = ''): void {
-  console.log(`${name.padEnd(56)} ${ms.toFixed(2).padStart(8)} ms ${extra}`);
+  const each = samples.get(ms);
+  const tail = each ? ` p95 ${p95(each).toFixed(2)} ms` : '';
+  console.log(`${name.padEnd(56)} p50 ${ms.toFixed(2).padStart(8)} ms${tail} ${extra}`);
 }
 
 export async function run(): Promise<void> {

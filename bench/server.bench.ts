@@ -94,7 +94,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < PUSH_OPS; i += PUSH_BATCH) batch(rows.slice(i, i + PUSH_BATCH));
     const insertMs = performance.now() - t;
     for (let i = PUSH_OPS; i < PULL_RECORDS; i += PUSH_BATCH) batch(rows.slice(i, i + PUSH_BATCH));
-    // the server commits every operation on its own; this is the floor of that
+    // one transaction per row: what every operation cost while each had its own
     const single = db.transaction((o: ReturnType<typeof noteOp>) =>
       insert.run(o.uuid, JSON.stringify(o.data)),
     );

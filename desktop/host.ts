@@ -43,6 +43,8 @@ export interface DesktopHost {
   readonly secrets: SecretStore;
   readonly databaseFile: string;
   emit(event: string, payload: unknown): void;
+  /** Serves the app from another folder from the next request on (an installed update). */
+  serveApp(dir: string): void;
   /** Open page connections. */
   connectionCount(): number;
   close(): Promise<void>;
@@ -107,6 +109,7 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
   const commands = options.commands ?? commandTable;
   const databaseFile = join(options.dataDir, 'talvo.sqlite');
   let database: HostDatabase | null = null;
+  let staticDir = options.staticDir;
   let origin = '';
   let hosts: string[] = [];
 
@@ -211,8 +214,8 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
   });
 
   function serveStatic(req: IncomingMessage, res: ServerResponse): void {
-    if (!options.staticDir) return sendJson(res, 404, { error: 'Not found.' });
-    const root = resolve(options.staticDir);
+    if (!staticDir) return sendJson(res, 404, { error: 'Not found.' });
+    const root = resolve(staticDir);
     let path: string;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
@@ -311,6 +314,9 @@ export async function startDesktopHost(options: HostOptions): Promise<DesktopHos
     secrets,
     databaseFile,
     emit: ctx.emit,
+    serveApp(dir) {
+      staticDir = dir;
+    },
     connectionCount: () => sockets.size,
     async close() {
       clearInterval(heartbeat);

@@ -4,9 +4,11 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ChildProcess } from 'node:child_process';
 import { findChromium, hasDisplay, openAppWindow } from './chromium';
-import { startDesktopHost } from './host';
+import { commandTable } from './commands/index';
+import { startDesktopHost, type DesktopHost } from './host';
 import { defaultDataDir } from './paths';
 import type { SecretBackend } from './secrets';
+import { compareVersions, installedApp, updateCommands } from './update';
 
 const DEFAULT_SERVER = 'http://127.0.0.1:8080';
 
@@ -68,7 +70,40 @@ try {
   process.exit(2);
 }
 
-const host = await startDesktopHost({ dataDir, staticDir, port, secretBackend: backend, serverUrl });
+// an update installed into the data folder runs instead of the bundled build, unless the bundle is newer
+const bundledVersion = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+const installed = installedApp(dataDir);
+const useInstalled = installed !== null && compareVersions(installed.version, bundledVersion) >= 0;
+let appVersion = useInstalled ? installed.version : bundledVersion;
+
+let host: DesktopHost | null = null;
+const commands = {
+  ...commandTable,
+  ...updateCommands({
+    dataDir,
+    currentVersion: () => appVersion,
+    // the page reaches the company server through the host's origin; the host itself goes straight to it
+    resolve: (url) =>
+      host && url.startsWith(host.url + '/')
+        ? serverUrl.replace(/\/+$/, '') + url.slice(host.url.length)
+        : url,
+    onInstalled(dir, version) {
+      appVersion = version;
+      host?.serveApp(dir);
+      host?.emit('app-reload', {});
+    },
+  }),
+};
+host = await startDesktopHost({
+  dataDir,
+  staticDir: useInstalled ? installed.dir : staticDir,
+  port,
+  secretBackend: backend,
+  serverUrl,
+  commands,
+});
 writeFileSync(marker, String(process.pid));
 if (given) writeFileSync(serverFile, serverUrl + '\n');
 console.log(`TALVO pro desktop host on ${host.url} · data ${dataDir} · secrets: ${host.secrets.description}`);
@@ -83,7 +118,7 @@ async function stop(code = 0): Promise<void> {
   stopping = true;
   // a window left open would talk to a host that is gone
   if (appWindow && appWindow.exitCode === null) appWindow.kill();
-  await host.close();
+  await host?.close();
   rmSync(marker, { force: true });
   process.exit(code);
 }

@@ -29,6 +29,8 @@ export function pageBridgeScript(secret: string): string {
         let msg;
         try { msg = JSON.parse(ev.data); } catch (e) { return; }
         if (typeof msg.event === 'string') {
+          // an installed update: the page starts again on the new build
+          if (msg.event === 'app-reload') return location.reload();
           for (const h of handlers.get(msg.event) || []) {
             try { h(msg.payload); } catch (e) { setTimeout(() => { throw e; }); }
           }

@@ -117,6 +117,9 @@ for (const lang of LANGS)
     const account = page.getByRole('button', { name: shell.text('Account'), exact: true });
     await tabTo(page, account);
     await page.keyboard.press('Enter');
+    // the menu opens on its first item; the arrow keys walk its items, round at either end
+    await expect(page.getByRole('menuitem', { name: shell.text('Settings') })).toBeFocused();
+    await page.keyboard.press('ArrowUp');
     await expect(page.getByRole('menuitem', { name: shell.text('Sign out') })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(login.face('signin')).toBeVisible();

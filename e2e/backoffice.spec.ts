@@ -1,16 +1,22 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { DEMO, expect, snap, test, type CompanyServer } from './fixtures';
+import { DEMO, LANGS, expect, snap, test, type CompanyServer, type Lang } from './fixtures';
 import { ClientsPage, ProductsPage } from './pages/BackofficePages';
 import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
 import { throughSpreadsheet } from './spreadsheet';
+import { trCount } from './texts';
 
 const PHONE = { width: 390, height: 844 };
 
-async function signedIn(page: Page, server: CompanyServer, tab: string): Promise<ShellPage> {
-  const login = new LoginPage(page, 'ar');
-  const shell = new ShellPage(page, 'ar');
+async function signedIn(
+  page: Page,
+  server: CompanyServer,
+  tab: string,
+  lang: Lang = 'ar',
+): Promise<ShellPage> {
+  const login = new LoginPage(page, lang);
+  const shell = new ShellPage(page, lang);
   await page.setViewportSize(PHONE);
   await login.open(server.url);
   await login.signIn(DEMO.owner, server.password);
@@ -20,42 +26,45 @@ async function signedIn(page: Page, server: CompanyServer, tab: string): Promise
   return shell;
 }
 
-test('a client added offline shows "pending", reaches the server when the network returns, and the chip goes', async ({
-  page,
-  context,
-  server,
-}) => {
-  await signedIn(page, server, 'clients');
-  const clients = new ClientsPage(page, 'ar');
-  await expect(clients.rows.first()).toBeVisible();
+for (const lang of LANGS)
+  test(`a client added offline shows "pending", reaches the server when the network returns, and the chip goes (${lang})`, async ({
+    page,
+    context,
+    server,
+  }) => {
+    await signedIn(page, server, 'clients', lang);
+    const clients = new ClientsPage(page, lang);
+    await expect(clients.rows.first()).toBeVisible();
 
-  await context.setOffline(true);
-  await clients.add({ name: 'نادر الككلي', phone: '+218925550199', company: 'مؤسسة النور' });
-  const row = clients.row('نادر الككلي');
-  await expect(clients.pending('نادر الككلي')).toBeVisible();
-  await expect(row.locator('.bo-row__sub')).toHaveText('مؤسسة النور · +218925550199');
-  await snap(page, 'clients-pending-ar');
-  const uuid = (await row.getAttribute('data-uuid'))!;
-  await expect(server.admin(`/records?entity=client&uuid=${uuid}`)).rejects.toThrow(/404/);
+    await context.setOffline(true);
+    await clients.add({ name: 'نادر الككلي', phone: '+218925550199', company: 'مؤسسة النور' });
+    const row = clients.row('نادر الككلي');
+    await expect(clients.pending('نادر الككلي')).toBeVisible();
+    await expect(row.locator('.bo-row__sub')).toHaveText('مؤسسة النور · +218925550199');
+    await snap(page, `clients-pending-${lang}`);
+    const uuid = (await row.getAttribute('data-uuid'))!;
+    await expect(server.admin(`/records?entity=client&uuid=${uuid}`)).rejects.toThrow(/404/);
 
-  // an opened client with a company keeps it locked
-  await row.locator('.bo-row__main').click();
-  await expect(clients.form.locator('input[name=company]')).toHaveAttribute('readonly', '');
-  await expect(clients.form).toContainText(
-    clients.text('Locked — only the platform administrator can change a company name.'),
-  );
-  await snap(page, 'clients-form-locked-ar');
-  await clients.form.getByRole('button', { name: clients.text('Cancel'), exact: true }).click();
+    // an opened client with a company keeps it locked
+    await row.locator('.bo-row__main').click();
+    await expect(clients.form.locator('input[name=company]')).toHaveAttribute('readonly', '');
+    await expect(clients.form).toContainText(
+      clients.text('Locked — only the platform administrator can change a company name.'),
+    );
+    await snap(page, `clients-form-locked-${lang}`);
+    await clients.form.getByRole('button', { name: clients.text('Cancel'), exact: true }).click();
 
-  await context.setOffline(false);
-  await expect(clients.pending('نادر الككلي')).toHaveCount(0, { timeout: 20_000 });
-  // the push is told with its count in words
-  await expect(clients.toast('Saved to the server').locator('.toast__message')).toHaveText('تغيير واحد');
-  const stored = await server.admin<{ record: { name: string; phone: string } }>(
-    `/records?entity=client&uuid=${uuid}`,
-  );
-  expect(stored.record).toMatchObject({ name: 'نادر الككلي', phone: '+218925550199' });
-});
+    await context.setOffline(false);
+    await expect(clients.pending('نادر الككلي')).toHaveCount(0, { timeout: 20_000 });
+    // the push is told with its count in words
+    await expect(clients.toast('Saved to the server').locator('.toast__message')).toHaveText(
+      trCount(lang, '{count} changes', 1),
+    );
+    const stored = await server.admin<{ record: { name: string; phone: string } }>(
+      `/records?entity=client&uuid=${uuid}`,
+    );
+    expect(stored.record).toMatchObject({ name: 'نادر الككلي', phone: '+218925550199' });
+  });
 
 test('the export goes through a spreadsheet and back as updates, with a formula-like name unchanged', async ({
   page,
@@ -187,7 +196,8 @@ test('the catalogue overviews: groups by category and unit, inventory figures, t
 test('a stock count moves the stock by the difference and the server books it', async ({ page, server }) => {
   await signedIn(page, server, 'products');
   const products = new ProductsPage(page, 'ar');
-  await products.search.fill('أرز بسمتي – حجم كبير');
+  const name = await products.rows.first().locator('.bo-row__title').innerText();
+  await products.search.fill(name);
   await expect(products.rows).toHaveCount(1);
   const row = products.rows.first();
   const uuid = (await row.getAttribute('data-uuid'))!;
@@ -214,7 +224,7 @@ test('a stock count moves the stock by the difference and the server books it', 
     .toBe(before - 3);
 
   await row.locator('.bo-row__main').click();
-  await expect(products.form.locator('input[name=name]')).toHaveValue('أرز بسمتي – حجم كبير');
+  await expect(products.form.locator('input[name=name]')).toHaveValue(name);
   await expect(products.form.locator('input[name=stock]')).toHaveCount(0);
   await snap(page, 'products-form-ar');
 });

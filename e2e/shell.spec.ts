@@ -157,11 +157,11 @@ test('signing out returns to the sign-in form and keeps the language', async ({ 
   await login.open(server.url);
   await login.signIn(DEMO.owner, server.password);
   await shell.expectTab('dashboard');
-  // by keyboard the menu takes focus and Escape gives it back
+  // by keyboard the menu takes focus on its first item and Escape gives it back
   const account = page.getByRole('button', { name: 'Account', exact: true });
   await account.focus();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('menuitem', { name: 'Sign out' })).toBeFocused();
+  await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);
   await expect(account).toBeFocused();

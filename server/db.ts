@@ -141,6 +141,26 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX bank_accounts_company ON bank_accounts(company_id);
   `,
+  // till returns: what of each sale came back, and the money that left with it
+  `
+  CREATE TABLE pos_returns (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL,
+    uuid TEXT NOT NULL UNIQUE,
+    invoice_uuid TEXT NOT NULL,
+    number TEXT NOT NULL,
+    shift_uuid TEXT,
+    method TEXT NOT NULL,
+    currency_code TEXT,
+    total REAL NOT NULL,
+    lines_json TEXT NOT NULL,
+    reason TEXT,
+    user_id INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX pos_returns_invoice ON pos_returns(company_id, invoice_uuid);
+  CREATE INDEX pos_returns_shift ON pos_returns(company_id, shift_uuid);
+  `,
 ];
 
 /** `busyTimeoutMs`: how long a write waits for another connection's lock before it fails. */

@@ -5,8 +5,11 @@ import { DEFAULT_LIMITS, ServerContext, type Limits } from './context';
 import { getSetting, openDatabase, setSetting } from './db';
 import { ensurePinKey } from './pin';
 import { Realtime } from './realtime';
+import { PdfPrinter } from './pdf/printer';
 import { accountRoutes } from './routes/account';
+import { documentRoutes } from './routes/documents';
 import { adminRoutes } from './routes/admin';
+import { posRoutes } from './routes/pos';
 import { realtimeRoutes } from './routes/realtime';
 import { syncRoutes } from './routes/sync';
 import { receiptRoutes } from './routes/receipts';
@@ -67,6 +70,8 @@ function realtimeKeys(ctx: ServerContext): { key: string; secret: string } {
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dbPath, opts.busyTimeoutMs);
   const ctx = new ServerContext(db, opts.now ?? Date.now, { ...DEFAULT_LIMITS, ...opts.limits });
+  // one browser for every PDF, started on the first one
+  const printer = new PdfPrinter();
   if (opts.sleep) ctx.sleep = opts.sleep;
   const { key, secret } = realtimeKeys(ctx);
   ensurePinKey(db);
@@ -188,8 +193,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       });
       accountRoutes(api, ctx);
       syncRoutes(api, ctx);
+      documentRoutes(api, ctx, printer);
       treasuryRoutes(api, ctx);
       receiptRoutes(api, ctx);
+      posRoutes(api, ctx);
       realtimeRoutes(api, ctx, () => listenPort, opts.channelNames);
     },
     { prefix: API },
@@ -238,6 +245,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         ctx.realtime.close();
         // waits for requests in flight; each sync operation commits or rolls back as a whole
         await app.close();
+        await printer.close();
         db.close();
       })();
       return closing;

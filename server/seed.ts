@@ -232,6 +232,7 @@ export async function seedDemo(ctx: ServerContext, password: string): Promise<Se
         allow_negative_stock: false,
         override_pin: DEMO_OVERRIDE_PIN,
         void_alert_threshold: 5,
+        return_pin_threshold: 100,
         daily_goal: 5000,
         informal_allowed: true,
         formal_default: true,

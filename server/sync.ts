@@ -1,3 +1,4 @@
+import { priceDocument, takeInvoiceStock } from './documents';
 import { SqliteError } from 'better-sqlite3';
 import type { CompanyRow, ServerContext, Session, UserRow } from './context';
 import { compareCents, roundCents } from '../src/store/money';
@@ -249,8 +250,12 @@ export class SyncService {
     }
     if (op.entity === 'pos_shift' && merged.closed_at && values.summary === undefined)
       merged = { ...merged, summary: this.shiftSummary(s.company, op.uuid, merged) };
-    if (!row && op.entity === 'invoice')
+    if (op.entity === 'invoice' || op.entity === 'quotation')
+      merged = { ...merged, ...priceDocument(op.entity, merged) };
+    if (!row && op.entity === 'invoice') {
+      takeInvoiceStock(this.ctx, s.company, merged);
       merged = { ...merged, invoice_number: this.nextNumber(s.company, 'invoice') };
+    }
     if (!row && op.entity === 'quotation')
       merged = { ...merged, quotation_number: this.nextNumber(s.company, 'quotation') };
     if (row && op.entity === 'product')
@@ -399,6 +404,17 @@ export class SyncService {
       const m = String(d.method);
       e.collected[m] = roundCents((e.collected[m] ?? 0) + num(d.amount));
     }
+    const refunds = this.ctx
+      .sql('SELECT currency_code, method, total FROM pos_returns WHERE company_id = ? AND shift_uuid = ?')
+      .all(Math.trunc(company.id), shiftUuid) as {
+      currency_code: string | null;
+      method: string;
+      total: number;
+    }[];
+    for (const r of refunds) {
+      const e = entry(String(r.currency_code || baseCode));
+      e.refunded[r.method] = roundCents((e.refunded[r.method] ?? 0) + r.total);
+    }
     const counted = (shift.counted && typeof shift.counted === 'object' ? shift.counted : {}) as Record<
       string,
       unknown
@@ -409,7 +425,9 @@ export class SyncService {
       const salesCount = Object.values(e.sales).reduce((a, x) => a + x.count, 0);
       const collectedTotal = roundCents(Object.values(e.collected).reduce((a, x) => a + x, 0));
       const openingCash = code === baseCode ? num(shift.opening_cash) : 0;
-      const expectedCash = roundCents(openingCash + e.sales.cash.total + (e.collected.cash ?? 0));
+      const expectedCash = roundCents(
+        openingCash + e.sales.cash.total + (e.collected.cash ?? 0) - (e.refunded.cash ?? 0),
+      );
       const c =
         typeof counted[code] === 'number'
           ? (counted[code] as number)

@@ -5,6 +5,7 @@ import {
   SyncEngine,
   configureSync,
   memorySecrets,
+  newUuid,
   setServerAddress,
   signIn,
   type SyncCallbacks,
@@ -119,6 +120,8 @@ const bench = {
   },
 
   async signIn(login: string, password: string): Promise<void> {
+    const cache = new URLSearchParams(location.search).get('cache');
+    if (cache) await store.execute(`PRAGMA cache_size = ${Number(cache)}`);
     configureSync({ store, secrets, fetch: benchFetch });
     await setServerAddress(location.origin);
     await signIn(location.origin, login, password);
@@ -180,10 +183,33 @@ const bench = {
     return { ms, rows: count };
   },
 
-  /** Queues `n` note changes (not timed), then pushes them all. */
+  /**
+   * Queues `n` note changes (not timed), then pushes them all. The engine saves the first; the rest copy its rows
+   * in one transaction, as a save a row costs a commit each and would take minutes on a slow disk.
+   */
   async push(n: number): Promise<{ ms: number; netMs: number }> {
-    for (let i = 0; i < n; i++)
-      await engine.save('note', { title: `ملاحظة ${i}`, body: `نص الملاحظة رقم ${i}` });
+    const first = await engine.save('note', { title: 'ملاحظة 0', body: 'نص الملاحظة رقم 0' });
+    const [note] = await store.select('SELECT * FROM notes WHERE uuid = ?', [first]);
+    const [op] = await store.select('SELECT * FROM outbox WHERE uuid = ?', [first]);
+    const noteCols = Object.keys(note).filter((c) => !['uuid', 'title', 'body'].includes(c));
+    const opCols = Object.keys(op).filter((c) => !['seq', 'op_id', 'uuid', 'data_json'].includes(c));
+    const data = JSON.parse(String(op.data_json)) as Record<string, unknown>;
+    const marks = (cols: string[]) => cols.map(() => ', ?').join('');
+    await store.transaction(async () => {
+      for (let i = 1; i < n; i++) {
+        const uuid = newUuid();
+        const title = `ملاحظة ${i}`;
+        const body = `نص الملاحظة رقم ${i}`;
+        await store.execute(
+          `INSERT INTO notes (uuid, title, body, ${noteCols.join(', ')}) VALUES (?, ?, ?${marks(noteCols)})`,
+          [uuid, title, body, ...noteCols.map((c) => note[c])],
+        );
+        await store.execute(
+          `INSERT INTO outbox (op_id, uuid, data_json, ${opCols.join(', ')}) VALUES (?, ?, ?${marks(opCols)})`,
+          [newUuid(), uuid, JSON.stringify({ ...data, title, body }), ...opCols.map((c) => op[c])],
+        );
+      }
+    });
     netMs = 0;
     const started = performance.now();
     await engine.flush();

@@ -2,6 +2,8 @@
 import { dbCommands } from './db';
 import { fileCommands } from './files';
 import { notificationCommands } from './notifications';
+import { portalCommands } from './portal';
+import { printerCommands } from './printers';
 import { secretCommands } from './secrets';
 import type { CommandTable } from './types';
 
@@ -13,4 +15,6 @@ export const commandTable: CommandTable = {
   ...secretCommands,
   ...fileCommands,
   ...notificationCommands(),
+  ...printerCommands(),
+  ...portalCommands(),
 };

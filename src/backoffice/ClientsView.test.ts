@@ -27,8 +27,12 @@ beforeEach(() => {
   Element.prototype.scrollIntoView = vi.fn();
 });
 
+// the list draws its rows a frame at a time
 async function settled() {
-  for (let i = 0; i < 4; i++) await flushPromises();
+  for (let i = 0; i < 8; i++) {
+    await flushPromises();
+    await new Promise((frame) => requestAnimationFrame(frame));
+  }
 }
 
 it.each([

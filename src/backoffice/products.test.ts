@@ -200,6 +200,7 @@ describe('export and import', () => {
 
   it.each([
     ['SKU in another letter case', 'name,sku,price\nOther name,q1,3', { updated: 1 }, 'c'],
+    ['SKU in the same letter case', 'name,sku,price\nOther name,H1,3', { updated: 1 }, 'a'],
     ['name when the SKU is unknown', 'name,sku,price\nA,B;C "Q",3', { created: 1 }, null],
     ['name, ignoring case, without SKU', 'name,price\nأرز بسمتي,3', { updated: 1 }, 'b'],
     ['price 0 accepted', 'name,price\nNew,0', { created: 1 }, null],

@@ -1,7 +1,7 @@
 // Node only: the area's reads and writes over a fresh in-memory store with a real sync engine that never sends.
 import { openTestStore } from '../store/testing';
-import { SyncEngine } from '../sync';
-import { fakeNetwork, manualClock } from '../sync/testing';
+import type { SyncEngine } from '../sync';
+import { offlineEngine } from '../sync/testing';
 import type { Access } from './access';
 
 export interface TestAccess extends Access {
@@ -10,18 +10,7 @@ export interface TestAccess extends Access {
 
 export async function testAccess(): Promise<TestAccess> {
   const store = await openTestStore();
-  const engine = new SyncEngine(
-    store,
-    {
-      token: () => null,
-      onAuthLost: () => {},
-      dataEpoch: () => null,
-      onStatus: () => {},
-      onChanged: () => {},
-      onPushed: () => {},
-    },
-    { clock: manualClock(), network: fakeNetwork(false) },
-  );
+  const engine = offlineEngine(store);
   return { store, sync: engine, engine };
 }
 

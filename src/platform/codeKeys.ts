@@ -81,6 +81,11 @@ export const codeKeys: Readonly<Record<string, string>> = Object.freeze({
   'entity.payable': 'Payable',
   'entity.payable_payment': 'Payable payment',
   'entity.pos_event': 'Till event',
+  'entity.treasury_movement': 'Treasury movement',
+  'entity.law_case': 'Case',
+  'entity.law_hearing': 'Hearing',
+  'entity.law_deadline': 'Legal deadline',
+  'entity.law_case_file': 'Case file',
 
   'reason.refused': 'refused',
   'reason.invalid': 'invalid',

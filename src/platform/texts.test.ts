@@ -139,8 +139,8 @@ describe('translate with values', () => {
 });
 
 describe('dictionaries', () => {
-  it('holds the 104 code keys, each with an Arabic text', () => {
-    expect(Object.keys(codeKeys)).toHaveLength(104);
+  it('holds the 109 code keys, each with an Arabic text', () => {
+    expect(Object.keys(codeKeys)).toHaveLength(109);
     for (const key of Object.keys(codeKeys)) expect(arabic[key], key).toBeTruthy();
   });
 

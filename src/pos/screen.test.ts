@@ -6,6 +6,7 @@ import {
   approveOverride,
   bindScreen,
   quickAmounts,
+  refreshTodaySales,
   requestOverride,
   restock,
   scanned,
@@ -131,5 +132,33 @@ describe('a new sale', () => {
     expect([held.length, cart.lines.length]).toEqual([1, 0]);
     await startNewSale();
     expect(held.length).toBe(1);
+  });
+});
+
+describe('the daily goal', () => {
+  it("adds today's till sales in the base currency, leaving out cancelled, deleted, older and non-till invoices", async () => {
+    bed.profile.tenant = {
+      id: 7,
+      currencies: [
+        { code: 'LYD', rate: 1, base: true },
+        { code: 'USD', rate: 4.8 },
+      ],
+    };
+    const today = new Date().toISOString().slice(0, 10);
+    const rows: [string, string | null, string, number, string, number][] = [
+      ['a', 'cash', 'paid', 0, today, 10],
+      ['b', 'card', 'paid', 0, today, 2.5], // USD
+      ['c', 'cash', 'cancelled', 0, today, 99],
+      ['d', 'cash', 'paid', 1, today, 99],
+      ['e', 'cash', 'paid', 0, '2020-01-01', 99],
+      ['f', null, 'paid', 0, today, 99],
+    ];
+    for (const [uuid, method, status, deleted, day, total] of rows)
+      await bed.store.execute(
+        "INSERT INTO invoices (uuid, pos_method, status, deleted, invoice_date, due_date, total, currency_code, client_uuid, items_json, discount_type, discount_amount, paid_amount, dirty, local_updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', '[]', 'fixed', 0, 0, 0, 'x')",
+        [uuid, method, status, deleted, day, day, total, uuid === 'b' ? 'USD' : 'LYD'],
+      );
+    await refreshTodaySales();
+    expect(screen.todaySales).toBe(22);
   });
 });

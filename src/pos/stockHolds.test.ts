@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SyncEngine } from '../sync';
 import { outboxOf, rowOf, syncTestBed, type SyncTestBed, type TestDevice } from '../sync/testing';
 import { newUuid } from '../sync';
-import { registerTillSync } from './index';
+import { registerTillSync } from './stockHolds';
 
 let bed: SyncTestBed;
 

@@ -3,8 +3,8 @@ import { reactive } from 'vue';
 import { applyLanguage } from '../platform';
 import type { ShellProfile } from '../shell';
 import { openTestStore } from '../store/testing';
-import { SyncEngine } from '../sync';
-import { fakeNetwork, manualClock } from '../sync/testing';
+import type { SyncEngine } from '../sync';
+import { offlineEngine } from '../sync/testing';
 import { setTillAccess, type TillAccess } from './access';
 import { cart, clearCart, till, type TillProduct } from './cart';
 import { eventsSettled } from './events';
@@ -20,18 +20,7 @@ export async function tillBed(tenant: Record<string, unknown> = {}): Promise<Til
   // the texts tests read are the English keys
   applyLanguage('en');
   const store = await openTestStore();
-  const engine = new SyncEngine(
-    store,
-    {
-      token: () => null,
-      onAuthLost: () => {},
-      dataEpoch: () => null,
-      onStatus: () => {},
-      onChanged: () => {},
-      onPushed: () => {},
-    },
-    { clock: manualClock(), network: fakeNetwork(false) },
-  );
+  const engine = offlineEngine(store);
   const profile = reactive<ShellProfile>({
     id: 1,
     role: 'owner',

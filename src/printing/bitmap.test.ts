@@ -154,3 +154,23 @@ describe('tall receipts', () => {
     expect(sliced.bits).toEqual(whole.bits);
   });
 });
+
+describe('a big pair with a long label', () => {
+  it.each([58, 80])('leaves the value whole and a gap before the label at %i mm', (paper) => {
+    const value = '\u200e11,735.00 LYD';
+    const full = renderBitmap(
+      [{ text: 'صافي رصيد الصندوق', right: value, bold: true, big: true }],
+      paper,
+      true,
+      factory,
+    );
+    const alone = renderBitmap([{ text: '', right: value, bold: true, big: true }], paper, true, factory);
+    // right to left: the value sits at the left margin
+    const [, valueEnd] = inkSpan(alone, 0, alone.height)!;
+    for (let y = 0; y < full.height; y++) {
+      for (let x = 0; x <= valueEnd + 8; x++)
+        expect(black(full, x, y)).toBe(x <= valueEnd && black(alone, x, y));
+    }
+    expect(inkSpan(full, 0, full.height)![1]).toBeGreaterThan(valueEnd + 8);
+  });
+});

@@ -75,10 +75,14 @@ export function drawLines(
       const big = line.big === true;
       context.font = font(line.bold || big ? 700 : 400, big ? m.bigFontSize : m.fontSize);
       if (isPair(line)) {
+        // the value is drawn whole; the label gets what is left beside it, so a big total never runs into it
+        const inner = w - 2 * MARGIN;
+        const value = Math.min(context.measureText(line.right).width, inner);
+        const room = line.right ? inner - value - PAIR_GAP : inner;
         context.textAlign = startAlign;
-        context.fillText(line.text ?? '', startX, middle, 0.62 * w);
+        context.fillText(line.text ?? '', startX, middle, Math.max(1, Math.min(0.62 * w, room)));
         context.textAlign = endAlign;
-        context.fillText(line.right, endX, middle);
+        context.fillText(line.right, endX, middle, inner);
       } else {
         const align = 'align' in line ? line.align : undefined;
         const [x, a] =
@@ -96,6 +100,9 @@ export function drawLines(
     y += k;
   }
 }
+
+/** Dots kept blank between a pair's label and its value. */
+const PAIR_GAP = 12;
 
 export function bitmapHeight(lines: readonly PrintLine[], m: BitmapMetrics): number {
   let h = 2 * MARGIN;

@@ -16,6 +16,8 @@ export interface EscPosProfile {
   /** GS V function B: feed to the cutter, then cut. */
   cutPartial: readonly number[];
   cutFull: readonly number[];
+  /** Sent right after ESC @ on text receipts, e.g. a code table the printer should not guess. */
+  textSetup: readonly number[];
 }
 
 export const DEFAULT_ESC_POS_PROFILE: Readonly<EscPosProfile> = Object.freeze({
@@ -25,6 +27,7 @@ export const DEFAULT_ESC_POS_PROFILE: Readonly<EscPosProfile> = Object.freeze({
   qrReceiptSize: 5,
   cutPartial: Object.freeze([0x1d, 0x56, 0x42, 0x03]),
   cutFull: Object.freeze([0x1d, 0x56, 0x41, 0x03]),
+  textSetup: Object.freeze([]),
 });
 
 export interface PaperSpec {

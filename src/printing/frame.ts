@@ -63,6 +63,7 @@ body { font-family: ${FONT}; line-height: 1.4; -webkit-print-color-adjust: exact
 .roll-pair > :last-child { text-align: end; white-space: nowrap; font-variant-numeric: tabular-nums; }
 .roll-rule { border: 0; border-block-start: 1px dashed #000; margin-block: 4px; }
 .roll-center { text-align: center; }
+.roll-right { text-align: right; }
 .roll-bold { font-weight: 700; }
 .roll-big { font-size: 15px; }
 `;

@@ -43,3 +43,41 @@ export {
 } from './files';
 export * from './share';
 export { escapeHtml, pageStyles, printDocumentHtml, printPage, type PageFormat } from './frame';
+export type { PrintDocument, ReceiptTenant, SaleReceipt, SaleReceiptLine } from './receiptTypes';
+export {
+  saleReceiptLines,
+  textReceipt,
+  zReportText,
+  TEXT_RULE,
+  type SaleReceiptOptions,
+  type ZShift,
+  type ZSummary,
+} from './saleReceipt';
+export { dailyClose, type DailyClose, type DailyCloseCurrency } from './dailyClose';
+export {
+  dailyCloseDocument,
+  debtPaymentReceipt,
+  paymentVoucher,
+  voucherNumber,
+  type DebtPayable,
+  type DebtPayment,
+  type VoucherExpense,
+} from './documents';
+export { saleMethodLabel } from './labels';
+export { htmlRoll } from './roll';
+export {
+  DEFAULT_PRINTER_SETTINGS,
+  PRINTER_KIND_LABELS,
+  loadPrinterSettings,
+  printA4,
+  printLines,
+  printThermal,
+  printerBytes,
+  printerKinds,
+  printerProfile,
+  savePrinterSettings,
+  sendToPrinter,
+  testPageLines,
+} from './printer';
+export { default as PrinterSettingsBox } from './PrinterSettingsBox.vue';
+export { default as ThermalReceipt } from './ThermalReceipt.vue';

@@ -45,8 +45,9 @@ function finish(b: EscPosBuilder, settings: ReceiptSettings): Uint8Array {
   return b.bytes();
 }
 
-function start(options: ReceiptOptions): EscPosBuilder {
+function start(options: ReceiptOptions, text = false): EscPosBuilder {
   const b = new EscPosBuilder(options.profile).init();
+  if (text) b.raw(b.profile.textSetup);
   if (options.drawer) b.drawer();
   return b;
 }
@@ -57,7 +58,7 @@ export function textLayout(
   options: ReceiptOptions = {},
 ) {
   const columns = paperSpec(settings.paper).columns;
-  const b = start(options);
+  const b = start(options, true);
   for (const line of lines) {
     if (isRule(line)) {
       b.align('left').bold(false).big(false).line('-'.repeat(columns));

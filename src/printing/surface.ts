@@ -10,6 +10,7 @@ export interface RasterContext {
   direction: 'ltr' | 'rtl' | 'inherit';
   fillRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number, maxWidth?: number): void;
+  measureText(text: string): { width: number };
   getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
 }
 

@@ -9,7 +9,9 @@ export type EscPosCommand =
   | { op: 'bold'; n: number }
   | { op: 'size'; n: number }
   | { op: 'feed'; n: number }
-  | { op: 'cut'; m: number; n: number }
+  | { op: 'cut'; m: number; n?: number }
+  | { op: 'codeTable'; n: number }
+  | { op: 'charset'; n: number }
   | { op: 'drawer'; pin: number; on: number; off: number }
   | { op: 'qr'; fn: number; data: Uint8Array }
   | { op: 'raster'; widthBytes: number; rows: number; data: Uint8Array }
@@ -23,6 +25,8 @@ const ESC_FIXED: Record<number, Fixed> = {
   0x61: { length: 3, read: (c) => ({ op: 'align', n: c[2] }) },
   0x45: { length: 3, read: (c) => ({ op: 'bold', n: c[2] }) },
   0x64: { length: 3, read: (c) => ({ op: 'feed', n: c[2] }) },
+  0x74: { length: 3, read: (c) => ({ op: 'codeTable', n: c[2] }) },
+  0x52: { length: 3, read: (c) => ({ op: 'charset', n: c[2] }) },
   0x70: { length: 5, read: (c) => ({ op: 'drawer', pin: c[2], on: c[3], off: c[4] }) },
 };
 
@@ -42,7 +46,11 @@ export function parseEscPos(bytes: Uint8Array): EscPosCommand[] {
     const b = bytes[i];
     const c = bytes[i + 1];
     const fixed = b === 0x1b ? ESC_FIXED[c] : b === 0x1d ? GS_FIXED[c] : undefined;
-    if (fixed) {
+    if (b === 0x1d && c === 0x56 && bytes[i + 2] !== undefined && [0, 1, 0x30, 0x31].includes(bytes[i + 2])) {
+      // GS V m: the plain cut form, no feed argument
+      out.push({ op: 'cut', m: bytes[i + 2] });
+      i += 3;
+    } else if (fixed) {
       need(fixed.length);
       out.push(fixed.read(bytes.subarray(i, i + fixed.length)));
       i += fixed.length;

@@ -41,6 +41,12 @@ export interface PrinterSettings {
   host?: string;
   port?: number;
   address?: string;
+  /** Raster bands of 255 rows: some printers misread a band of 256. */
+  bandHeight255?: boolean;
+  /** Select code table 0 and the USA character set after the reset, on text receipts. */
+  selectCodeTable?: boolean;
+  /** "feed": GS V with a feed to the cutter (standard); "plain": GS V 0/1 for printers that refuse it. */
+  cutForm?: 'feed' | 'plain';
 }
 
 /** What the byte layouts read of the printer settings. */

@@ -25,4 +25,28 @@ describe('account menu', () => {
     expect(w.find('[data-testid=update-card] h3').text()).toBe('Update available · 1.46.0');
     w.unmount();
   });
+
+  it('offers Settings only to whoever may open the sync screen, and opens it', async () => {
+    applyLanguage('en');
+    const items = async (): Promise<string[]> => {
+      const w = mount(AccountButton, { attachTo: document.body });
+      await w.find('button').trigger('click');
+      const texts = w.findAll('[role=menuitem]').map((b) => b.text());
+      if (texts.includes('Settings')) await w.findAll('[role=menuitem]')[0].trigger('click');
+      w.unmount();
+      return texts;
+    };
+    UiState.profile = {
+      id: 2,
+      name: 'Huda',
+      role: 'staff',
+      abilities: ['sync'],
+      features: { cashier: true },
+    };
+    expect(await items()).toEqual(['Sign out']);
+    UiState.profile = { id: 1, name: 'Owner', role: 'owner', abilities: ['sync'], features: {} };
+    UiState.tab = 'dashboard';
+    expect(await items()).toEqual(['Settings', 'Sign out']);
+    expect(UiState.tab).toBe('sync');
+  });
 });

@@ -2,6 +2,7 @@ import { watch } from 'vue';
 import { runMode } from '../bridges';
 import {
   bindBusinessType,
+  bindSyncScreen,
   bindPlatformStore,
   clearNotifications,
   configurePlatform,
@@ -72,6 +73,12 @@ function wireServices(): void {
   bindShellStore(() => store);
   bindPlatformStore(() => store);
   bindBusinessType(() => UiState.profile?.vertical);
+  bindSyncScreen({
+    status: () => UiState.status,
+    revision: () => UiState.revision,
+    engine: () => syncEngine(),
+    profile: () => UiState.profile,
+  });
   // a chat message needs no toast while the chat screen is in front
   configurePlatform({ chatOpen: () => UiState.tab === 'chat' });
   watch(language, (lang) => setFormatLanguage(lang), { immediate: true });

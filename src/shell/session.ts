@@ -1,4 +1,11 @@
-import { showToast, stopNotifications, startNotifications, translate, warnWhenStorageLow } from '../platform';
+import {
+  recordSyncRun,
+  showToast,
+  stopNotifications,
+  startNotifications,
+  translate,
+  warnWhenStorageLow,
+} from '../platform';
 import {
   checkDataEpoch,
   DEFAULT_SIGNED_OUT,
@@ -7,6 +14,7 @@ import {
   startSessionChecks,
   SyncEngine,
   watchPermissions,
+  type SyncRun,
   type SyncStatus,
 } from '../sync';
 import { getSecret, keepStorage, type LocalStore } from '../store';
@@ -37,8 +45,26 @@ export function createSyncEngine(store: LocalStore, onSyncIdle: () => void = () 
     onPushed: (count: number) => {
       showToast(translate('Saved to the server'), translate('{count} changes', { count }));
     },
+    onRunEnded: (run) => void reportRun(store, run),
   });
   return engine;
+}
+
+/** Keeps the run in the sync report; changes it got refused are told at once, and the toast leads to them. */
+async function reportRun(store: LocalStore, run: SyncRun): Promise<void> {
+  try {
+    const { refused } = await recordSyncRun(store, run);
+    if (!refused.length) return;
+    const canOpen = visibleModules(UiState.profile).includes('sync');
+    showToast(
+      translate('{count} changes were refused', { count: refused.length }),
+      translate(canOpen ? 'Tap to see why under Sync.' : 'Ask the owner to look at Sync.'),
+      'error',
+      canOpen ? () => void (UiState.tab = 'sync') : undefined,
+    );
+  } catch {
+    // the report is a help for support; a sync never fails for it
+  }
 }
 
 /** A per-user service that starts after each sign-in; its failure never stops the others or the shell. */

@@ -27,6 +27,19 @@ export interface SyncCallbacks {
   onChanged(): void;
   /** After a run that applied at least one operation. */
   onPushed(count: number): void;
+  /** After every run that had a token, with what it moved (the sync screen keeps a short report). */
+  onRunEnded?(run: SyncRun): void;
+}
+
+/** What one run moved, as the sync report keeps it. */
+export interface SyncRun {
+  startedAt: string;
+  /** operations the server applied */
+  pushed: number;
+  /** records and deletions the pull brought */
+  pulled: number;
+  /** why the run failed; none when it completed or a sign-out stopped it */
+  error: string | null;
 }
 
 export const MAX_BATCH = 200;
@@ -39,6 +52,8 @@ export interface RunState {
   lastSent: number;
   /** operations the server applied in this run */
   pushed: number;
+  /** records and deletions the pull adopted in this run */
+  pulled: number;
   /** an answer of this push asked to try again later */
   retryAsked: boolean;
   /** a sign-out halted the engine while this run was under way: it sends nothing more and commits no answer */

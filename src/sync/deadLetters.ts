@@ -2,12 +2,24 @@
 import type { EngineCore } from './core';
 import { isEntity, tableOf } from './entities';
 import { runReleased } from './hooks';
-import { queueOperation, readableData } from './outbox';
+import { queueOperation, readableData, remove } from './outbox';
+import { asRecord, parseJsonOr } from './rows';
 
 const RESEND_IMPOSSIBLE = 'This change can no longer be resent; make it again.';
 
 /** Queues a refused change again; fails when its data was not kept and cannot be rebuilt. */
 export async function retryDeadLetter(core: EngineCore, opId: string): Promise<void> {
+  const [letter] = await core.db.select<{ entity: string; uuid: string; detail_json: string | null }>(
+    'SELECT entity, uuid, detail_json FROM dead_letter WHERE op_id = ?',
+    [opId],
+  );
+  // a deletion the server did not make goes again as a deletion, against the version now here
+  if (letter && asRecord(parseJsonOr<unknown>(letter.detail_json, null))?.action === 'delete') {
+    await remove(core, letter.entity, letter.uuid);
+    await core.db.execute('DELETE FROM dead_letter WHERE op_id = ?', [opId]);
+    await core.report();
+    return;
+  }
   await core.db.transaction(async () => {
     const rows = await core.db.select<{ entity: string; uuid: string; data_json: string | null }>(
       'SELECT entity, uuid, data_json FROM dead_letter WHERE op_id = ?',
@@ -16,10 +28,10 @@ export async function retryDeadLetter(core: EngineCore, opId: string): Promise<v
     if (!rows.length) return;
     const { entity, uuid } = rows[0];
     if (!isEntity(entity)) throw new Error(RESEND_IMPOSSIBLE);
+    const version = await core.rows.version(tableOf(entity), uuid);
     // a payload not kept, or damaged, is made again from the stored row
     const data = await readableData(core, entity, uuid, rows[0].data_json);
     if (data == null) throw new Error(RESEND_IMPOSSIBLE);
-    const version = await core.rows.version(tableOf(entity), uuid);
     await queueOperation(core, entity, 'upsert', uuid, version, data);
     await core.db.execute('DELETE FROM dead_letter WHERE op_id = ?', [opId]);
   });

@@ -31,6 +31,7 @@ export class SyncEngine {
       batch: MAX_BATCH,
       lastSent: 0,
       pushed: 0,
+      pulled: 0,
       retryAsked: false,
       interrupted: false,
       halted: false,

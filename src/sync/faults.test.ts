@@ -55,6 +55,18 @@ describe('a "retry" for an operation the server had applied', () => {
     expect(await rowOf(d, 'notes', uuid)).toMatchObject({ body: 'بعد التعديل', dirty: 0 });
   });
 
+  it('deletes on the server a record removed here while its create waited after the "retry"', async () => {
+    const d = await bed.device();
+    const uuid = await d.engine.save('note', { body: 'سيحذف' });
+    await appliedThenRetry(d);
+    await d.engine.sync();
+    await d.engine.remove('note', uuid);
+    await d.engine.sync();
+    expect(await outboxOf(d)).toEqual([]);
+    expect(await bed.serverRecord('note', uuid)).toMatchObject({ deleted: true });
+    expect(await rowOf(d, 'notes', uuid)).toBeUndefined();
+  });
+
   it('takes the newer record a pull brought while the change waited, not the older replayed answer', async () => {
     const a = await bed.device();
     const uuid = await a.engine.save('client', { name: 'عميل الانتظار' });
@@ -197,6 +209,31 @@ describe('two devices editing one record', () => {
     await a.engine.retry(dead.op_id);
     await a.engine.sync();
     expect(await remote('product', uuid)).toMatchObject({ price: 3.5 });
+  });
+});
+
+describe('a deletion after another device’s edit', () => {
+  it('keeps the edited record, lists the deletion as changed elsewhere, and deletes when sent again', async () => {
+    const a = await bed.device();
+    const uuid = await a.engine.save('client', { name: 'للحذف' });
+    await a.engine.sync();
+    const b = await bed.device();
+    await b.engine.pull();
+    bed.use(a);
+    await a.engine.remove('client', uuid);
+    bed.use(b);
+    await b.engine.save('client', { uuid, phone: '0913000222' });
+    await b.engine.sync();
+
+    bed.use(a);
+    await a.engine.sync();
+    expect(await rowOf(a, 'clients', uuid)).toMatchObject({ phone: '0913000222', deleted: 0 });
+    const [dead] = await deadLetters(a);
+    expect(dead).toMatchObject({ uuid, reason: 'changed_elsewhere' });
+    await a.engine.retry(dead.op_id);
+    await a.engine.sync();
+    expect(await bed.serverRecord('client', uuid)).toMatchObject({ deleted: true });
+    expect(await deadLetters(a)).toEqual([]);
   });
 });
 

@@ -76,7 +76,7 @@ export {
   DEFAULT_SIGNED_OUT,
   SIGN_IN_TIMEOUT_MS,
 } from './account';
-export type { SyncCallbacks, SyncStatus } from './core';
+export type { SyncCallbacks, SyncRun, SyncStatus } from './core';
 export { MAX_BATCH } from './core';
 export type { SyncEngineOptions } from './engine';
 export { SyncEngine } from './engine';

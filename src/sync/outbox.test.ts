@@ -74,6 +74,20 @@ describe('save', () => {
     ]);
   });
 
+  it.each([
+    ['its create was refused (nothing queued, no server version)', 0],
+    ['it was deleted here', 1],
+  ])('sends the whole row when a record is saved again after %s', async (_label, deleted) => {
+    const uuid = newUuid();
+    await db.execute(
+      "INSERT INTO notes (uuid, title, body, deleted, dirty, local_updated_at) VALUES (?, 'عنوان', 'النص', ?, 1, 'x')",
+      [uuid, deleted],
+    );
+    await engine.save('note', { uuid, title: 'عنوان جديد' });
+    const [op] = await outbox();
+    expect(JSON.parse(op.data_json!)).toMatchObject({ title: 'عنوان جديد', body: 'النص' });
+  });
+
   it('runs the after-write step inside the transaction, so its failure leaves no row and no operation', async () => {
     await expect(
       engine.save('pos_sale', { client_uuid: '', items_json: '[]', due_date: '2026-01-01' }, async () => {

@@ -115,7 +115,13 @@ async function writeRecord(
     "SELECT seq, data_json, base_json FROM outbox WHERE entity=? AND uuid=? AND action='upsert' AND state='pending' AND attempts = 0 ORDER BY seq DESC LIMIT 1",
     [entity, uuid],
   );
-  const data = savedPayload(entity, fields);
+  // a row deleted here and saved again, or one the server never confirmed with nothing queued for it (its create
+  // was refused), goes whole: the server may not have it
+  const unconfirmed =
+    current != null &&
+    version == null &&
+    !(await core.db.select('SELECT 1 FROM outbox WHERE entity=? AND uuid=? LIMIT 1', [entity, uuid])).length;
+  const data = savedPayload(entity, current?.deleted || unconfirmed ? { ...current, ...fields } : fields);
   // what the changed fields held before, so a conflict can tell which fields another device changed
   const before =
     current && version != null
@@ -150,7 +156,8 @@ export async function remove(core: EngineCore, entity: string, uuid: string): Pr
   await core.db.transaction(async () => {
     const version = await core.rows.version(table, uuid);
     const inflight = await core.db.select<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM outbox WHERE entity=? AND uuid=? AND state='inflight'",
+      // sent at least once: the server may have it even without an answer
+      "SELECT COUNT(*) AS n FROM outbox WHERE entity=? AND uuid=? AND (state='inflight' OR attempts > 0)",
       [entity, uuid],
     );
     await core.db.execute("DELETE FROM outbox WHERE entity=? AND uuid=? AND state='pending'", [entity, uuid]);

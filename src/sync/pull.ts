@@ -43,9 +43,17 @@ export async function pull(core: EngineCore): Promise<void> {
       }
       if (next != null) await writeMeta(db, 'pull_cursor', next);
     });
+    core.state.pulled += pageCount(page);
     // a page that says "more" without moving the cursor would be fetched again forever
     if (page.has_more !== true || next == null || next === cursor) return;
   }
+}
+
+/** Records and deletions a page brought. */
+function pageCount(page: Fields): number {
+  const changes = Object.values(asRecord(page.changes) ?? {});
+  const records = changes.reduce<number>((n, list) => n + (Array.isArray(list) ? list.length : 0), 0);
+  return records + (Array.isArray(page.deleted) ? page.deleted.length : 0);
 }
 
 /** Records with a queued operation, keyed by table (two entities may share one row). */

@@ -225,6 +225,7 @@ async function applyResults(core: EngineCore, batch: OutboxRow[], results: PushR
         if (reason === 'deleted_on_server') {
           if (table) await rows.delete(table, op.uuid);
         } else if (record) {
+          if (op.action === 'delete') await deleteChangedElsewhere(core, op);
           settle(op, record, await mergeFields(core, op, record));
         }
       } else {
@@ -329,6 +330,26 @@ async function mergeFields(core: EngineCore, op: OutboxRow, server: Fields): Pro
     JSON.stringify(theirs),
   );
   return again;
+}
+
+/** A deletion the server did not make, as another device changed the record since: it is listed, not lost. */
+async function deleteChangedElsewhere(core: EngineCore, op: OutboxRow): Promise<void> {
+  await core.db.execute(
+    `INSERT OR REPLACE INTO dead_letter (op_id, entity, uuid, reason, detail_json, created_at, data_json)
+     VALUES (?, ?, ?, 'changed_elsewhere', ?, ?, NULL)`,
+    [
+      op.op_id,
+      op.entity,
+      op.uuid,
+      JSON.stringify({
+        status: 'conflict',
+        reason: 'changed_elsewhere',
+        message: CHANGED_ELSEWHERE,
+        action: 'delete',
+      }),
+      core.nowIso(),
+    ],
+  );
 }
 
 /**

@@ -107,9 +107,14 @@ export class Scheduler {
     const { state } = core;
     state.syncing = true;
     state.pushed = 0;
+    state.pulled = 0;
+    const startedAt = core.nowIso();
+    let ran = false;
+    let error: string | null = null;
     await this.report();
     try {
       if (await core.cfg.token()) {
+        ran = true;
         await this.pushAndPull();
         core.stopIfInterrupted();
         state.backoffMs = 0;
@@ -121,12 +126,14 @@ export class Scheduler {
       }
     } catch (e) {
       this.failed(e);
+      if (!(e instanceof SyncStopError)) error = e instanceof Error ? e.message : String(e);
     } finally {
       state.syncing = false;
       state.running = null;
       state.interrupted = false;
       try {
         core.cfg.onChanged();
+        if (ran) core.cfg.onRunEnded?.({ startedAt, pushed: state.pushed, pulled: state.pulled, error });
       } catch {
         // a screen's refresh never breaks the engine
       }

@@ -34,6 +34,7 @@ interface Tracked {
   creator: number;
   /** per device, the last value it wrote to each field */
   writes: Record<string, unknown>[];
+  removed: boolean;
 }
 
 type Fault = 'none' | 'drop' | 'retry' | 'error' | 'lock' | 'kill' | 'twice' | 'large';
@@ -122,6 +123,8 @@ async function oneRun(seed: number): Promise<string[]> {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const tag = `s${seed}`;
   const problems: string[] = [];
+  // what happened, printed with a failing seed
+  const story: string[] = [];
   for (const d of devices) await d.db.execute('DELETE FROM dead_letter');
 
   // the product whose stock the adjustments move, known to both devices
@@ -146,6 +149,7 @@ async function oneRun(seed: number): Promise<string[]> {
         ? { title: `${tag}-${step}`, body: big ? 'ن'.repeat(BODY_LIMIT) : `نص ${step}` }
         : { name: `عميل ${tag}-${step}`, phone: `09${step}` };
       const uuid = await d.engine.save(note ? 'note' : 'client', fields);
+      story.push(`${i} creates ${note ? 'note' : 'client'} ${uuid.slice(-6)}${big ? ' (large)' : ''}`);
       const writes: Record<string, unknown>[] = [{}, {}];
       writes[i] = { ...fields };
       tracked.push({
@@ -154,12 +158,19 @@ async function oneRun(seed: number): Promise<string[]> {
         uuid,
         creator: i,
         writes,
+        removed: false,
       });
+    } else if (action < 0.32) {
+      const t = pick(known);
+      await d.engine.remove(t.entity, t.uuid);
+      story.push(`${i} removes ${t.uuid.slice(-6)}`);
+      t.removed = true;
     } else if (action < 0.6) {
       const t = pick(known);
       const field = t.entity === 'note' ? pick(['title', 'body']) : pick(['name', 'phone']);
       const value = `${field} ${i}-${step}`;
       await d.engine.save(t.entity, { uuid: t.uuid, [field]: value });
+      story.push(`${i} sets ${t.uuid.slice(-6)}.${field}`);
       t.writes[i][field] = value;
     } else if (action < 0.75) {
       const delta = 1 + Math.floor(rand() * 5);
@@ -170,7 +181,9 @@ async function oneRun(seed: number): Promise<string[]> {
       });
       adjustments.push({ uuid, delta: -delta, device: i });
     } else {
-      await syncUnder(i, pick(FAULTS), rand);
+      const fault = pick(FAULTS);
+      story.push(`${i} syncs (${fault})`);
+      await syncUnder(i, fault, rand);
     }
   }
   await calm();
@@ -203,8 +216,17 @@ async function oneRun(seed: number): Promise<string[]> {
   for (const t of tracked) {
     const answer = await bed.serverRecord(t.entity, t.uuid);
     const server = answer.record as Record<string, unknown> | undefined;
-    if (!server) {
+    if (!server && !t.removed) {
       if (!failedFor(t.creator, t.uuid)) problems.push(`${t.entity} ${t.uuid} lost: not on the server`);
+      continue;
+    }
+    if (!server || answer.deleted) {
+      // removed by a device: gone everywhere
+      for (const [i, d] of devices.entries()) {
+        const local = await rowOf(d, t.table, t.uuid);
+        if (local && !local.deleted)
+          problems.push(`device ${i}: ${t.entity} ${t.uuid} kept after its deletion`);
+      }
       continue;
     }
     const fields = t.entity === 'note' ? ['title', 'body'] : ['name', 'phone'];
@@ -223,6 +245,7 @@ async function oneRun(seed: number): Promise<string[]> {
       }
     }
   }
+  if (problems.length) problems.push(`steps: ${story.join('; ')}`);
   return problems;
 }
 

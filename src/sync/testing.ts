@@ -97,6 +97,22 @@ export function fakeNetwork(online = true): FakeNetwork {
 }
 export { markNetworkError } from './errors';
 
+/** A real engine over `store` that never sends: the network stays down and the clock stands still. */
+export function offlineEngine(store: LocalStore): SyncEngine {
+  return new SyncEngine(
+    store,
+    {
+      token: () => null,
+      onAuthLost: () => {},
+      dataEpoch: () => null,
+      onStatus: () => {},
+      onChanged: () => {},
+      onPushed: () => {},
+    },
+    { clock: manualClock(), network: fakeNetwork(false) },
+  );
+}
+
 // -- devices against the real company server ----------------------------------------------------------------
 
 export interface SentRequest {

@@ -9,6 +9,8 @@ export interface Toast {
   title: string;
   message: string | null;
   type: NotificationType;
+  /** What a tap on the card does besides closing it (opens the screen the toast speaks of). */
+  action?: () => void;
 }
 
 export const TOAST_MS = 4000;
@@ -32,7 +34,7 @@ function removeKey(key: number): void {
 
 /** Shows one card for `ms`; a fourth card pushes out the oldest at once. */
 export function pushToast(
-  record: { id: number; title: string; message?: string | null; type: NotificationType },
+  record: { id: number; title: string; message?: string | null; type: NotificationType; action?: () => void },
   ms: number,
 ): Toast {
   const toast: Toast = {
@@ -41,6 +43,7 @@ export function pushToast(
     title: record.title,
     message: record.message ? record.message : null,
     type: record.type,
+    ...(record.action ? { action: record.action } : {}),
   };
   toasts.push(toast);
   while (toasts.length > MAX_TOASTS) removeKey(toasts[0].key);
@@ -52,15 +55,22 @@ export function pushToast(
 }
 
 /** The result of an action: a card for 4000 ms, nothing else. */
-export function showToast(title: string, message = '', type: NotificationType = 'success'): number {
+export function showToast(
+  title: string,
+  message = '',
+  type: NotificationType = 'success',
+  action?: () => void,
+): number {
   const id = nextToastId--;
-  pushToast({ id, title, message, type }, TOAST_MS);
+  pushToast({ id, title, message, type, action }, TOAST_MS);
   return id;
 }
 
-/** A tap on a card. */
+/** A tap on a card: it closes, and does what it offers. */
 export function dismissToast(key: number): void {
+  const action = toasts.find((t) => t.key === key)?.action;
   removeKey(key);
+  action?.();
 }
 
 export function clearToasts(): void {

@@ -1,1 +1,9 @@
-export { default as SyncSettingsScreen } from './SyncSettingsScreen.vue';
+export { default as SyncView } from './SyncView.vue';
+export {
+  bindSyncScreen,
+  registerSettingsCard,
+  type FailedChangeActions,
+  type SyncScreenSources,
+} from './context';
+export { canResend, detailText, dismissWarning, readFailedChanges, type FailedChange } from './failedChanges';
+export { recordSyncRun, readSyncLog, type SyncLogEntry } from './syncLog';

@@ -76,6 +76,9 @@ async function installPool(sqlite3: Sqlite3, name: string) {
 async function open(id: number, name: string): Promise<boolean> {
   if (db) return true;
   const persistent = await openDatabase(id, name);
+  // 32 MiB of pages rather than 2: a catalogue of tens of thousands of products, keyed by random uuids, would
+  // otherwise read most pages back from storage on every page of a first sync
+  db!.exec('PRAGMA cache_size = -32768');
   statements = new WasmStatements(db!);
   return persistent;
 }

@@ -1,0 +1,177 @@
+// The customer ledger: who owes what in which currency, and a payment spread over the oldest open invoices in
+// the same transaction as the settlement. The server spreads it again on its side; its invoices replace ours on pull.
+import { formatDateTime, formatMoney, nowIso, roundCents, roundCentsPlain, type LocalStore } from '../store';
+import { translate as t } from '../platform';
+import { documentsAccess, tenantRecord, type DocumentsAccess } from './access';
+
+export const PAY_METHODS = ['cash', 'card', 'transfer', 'wallet'] as const;
+export type PayMethod = (typeof PAY_METHODS)[number];
+
+export const AMOUNT_NOT_POSITIVE = 'The amount must be greater than zero.';
+export const MORE_THAN_OWED = 'That is more than the customer owes.';
+export const WALLET_SHORT = 'Not enough wallet balance';
+
+// an invoice is open while more than half a cent of it is unpaid
+const OPEN =
+  "i.deleted = 0 AND i.status IN ('approved','partially_paid','pending') AND IFNULL(i.total,0) - i.paid_amount > 0.005";
+// an invoice without a currency is in the company's default one (?1)
+const CURRENCY = "CASE WHEN IFNULL(i.currency_code,'') = '' THEN ?1 ELSE i.currency_code END";
+
+export const LEDGER_SQL = `SELECT i.client_uuid, c.name, c.phone, IFNULL(c.wallet_balance, 0) AS wallet_balance,
+  ${CURRENCY} AS currency, SUM(IFNULL(i.total,0) - i.paid_amount) AS owed, COUNT(*) AS invoices,
+  MIN(i.invoice_date) AS oldest
+FROM invoices i JOIN clients c ON c.uuid = i.client_uuid
+WHERE ${OPEN} AND (?2 = '' OR c.name LIKE ?3 OR IFNULL(c.phone,'') LIKE ?3 OR IFNULL(c.company,'') LIKE ?3)
+GROUP BY i.client_uuid, ${CURRENCY}
+ORDER BY owed DESC`;
+
+export const OPEN_INVOICES_SQL = `SELECT i.uuid, i.invoice_number, i.offline_reference, i.invoice_date,
+  IFNULL(i.total,0) AS total, i.paid_amount, i.pos_method
+FROM invoices i
+WHERE ${OPEN} AND i.client_uuid = ?2 AND ${CURRENCY} = ?3
+ORDER BY i.invoice_date, i.rowid`;
+
+export interface LedgerRow {
+  client_uuid: string;
+  name: string;
+  phone: string | null;
+  wallet_balance: number;
+  currency: string;
+  owed: number;
+  invoices: number;
+  oldest: string | null;
+}
+
+export interface OpenInvoice {
+  uuid: string;
+  invoice_number: string | null;
+  offline_reference: string | null;
+  invoice_date: string | null;
+  total: number;
+  paid_amount: number;
+  pos_method: string | null;
+}
+
+/** The company's default currency: the tenant's `currency`, else empty. */
+export function defaultCurrency(): string {
+  const c = tenantRecord().currency;
+  return typeof c === 'string' ? c : '';
+}
+
+export function ledgerQuery(search: string): { sql: string; params: string[] } {
+  const s = search.trim();
+  return { sql: LEDGER_SQL, params: [defaultCurrency(), s, `%${s}%`] };
+}
+
+export function openInvoices(store: LocalStore, client: string, currency: string): Promise<OpenInvoice[]> {
+  return store.select<OpenInvoice>(OPEN_INVOICES_SQL, [defaultCurrency(), client, currency]);
+}
+
+/** One total per currency over the rows listed, in the order the currencies first appear. */
+export function totalsByCurrency(rows: readonly LedgerRow[]): { currency: string; owed: number }[] {
+  const sums = new Map<string, number>();
+  for (const r of rows) sums.set(r.currency, roundCents((sums.get(r.currency) ?? 0) + r.owed));
+  return [...sums].map(([currency, owed]) => ({ currency, owed }));
+}
+
+export function invoiceRest(i: OpenInvoice): number {
+  return roundCents(i.total - i.paid_amount);
+}
+
+export interface PaymentInput {
+  client_uuid: string;
+  currency: string;
+  amount: number | string;
+  method: PayMethod;
+  reference?: string;
+}
+
+async function openShift(store: LocalStore): Promise<string | null> {
+  const [row] = await store.select<{ uuid: string }>(
+    'SELECT uuid FROM shifts WHERE closed_at IS NULL AND deleted = 0 ORDER BY opened_at DESC LIMIT 1',
+  );
+  return row?.uuid ?? null;
+}
+
+/** Spreads the amount over the open invoices, oldest first; updates in place, not marked dirty. */
+async function spread(store: LocalStore, invoices: readonly OpenInvoice[], amount: number): Promise<void> {
+  let remaining = amount;
+  for (const inv of invoices) {
+    if (remaining <= 0.005) break;
+    const part = roundCents(Math.min(remaining, inv.total - inv.paid_amount));
+    const paid = roundCents(inv.paid_amount + part);
+    await store.execute('UPDATE invoices SET paid_amount = ?, status = ? WHERE uuid = ?', [
+      paid,
+      paid >= inv.total - 0.005 ? 'paid' : 'partially_paid',
+      inv.uuid,
+    ]);
+    remaining = roundCents(remaining - part);
+  }
+}
+
+/** Records the payment and spreads it; answers the settlement's uuid or fails with one of the three texts. */
+export async function recordPayment(
+  input: PaymentInput,
+  access: DocumentsAccess = documentsAccess(),
+): Promise<string> {
+  const { store, sync } = access;
+  const before = await openInvoices(store, input.client_uuid, input.currency);
+  const owed = roundCents(before.reduce((sum, i) => sum + (i.total - i.paid_amount), 0));
+  const amount = roundCents(Number(input.amount) || 0);
+  if (!(amount > 0)) throw new Error(AMOUNT_NOT_POSITIVE);
+  if (amount > owed + 0.005) throw new Error(MORE_THAN_OWED);
+  if (input.method === 'wallet') {
+    const [client] = await store.select<{ balance: number }>(
+      'SELECT IFNULL(wallet_balance, 0) AS balance FROM clients WHERE uuid = ?',
+      [input.client_uuid],
+    );
+    if (amount > (client?.balance ?? 0) + 0.005) throw new Error(WALLET_SHORT);
+  }
+  const reference = (input.reference ?? '').trim();
+  const fields = {
+    client_uuid: input.client_uuid,
+    currency_code: input.currency || null,
+    amount,
+    method: input.method,
+    reference: reference || null,
+    paid_at: nowIso(),
+    shift_uuid: await openShift(store),
+  };
+  // read again inside the transaction: the rows may have moved since the checks
+  return sync.save('client_payment', fields, async () => {
+    await spread(store, await openInvoices(store, input.client_uuid, input.currency), amount);
+  });
+}
+
+export interface ReceiptSummary {
+  name: string;
+  phone: string | null;
+  paid: number;
+  left: number;
+  currency: string;
+  method: PayMethod;
+}
+
+export function receiptSummary(row: LedgerRow, paid: number, method: PayMethod): ReceiptSummary {
+  return {
+    name: row.name,
+    phone: row.phone,
+    paid,
+    left: roundCentsPlain(row.owed - paid),
+    currency: row.currency,
+    method,
+  };
+}
+
+export function receiptText(r: ReceiptSummary, at: Date | number = Date.now()): string {
+  const company = tenantRecord().company_name;
+  const unit = r.currency ? ` ${r.currency}` : '';
+  return [
+    `*${typeof company === 'string' ? company : ''}*`,
+    `${t('Payment received from')} ${r.name}`,
+    `${t('Amount')}: ${formatMoney(r.paid)}${unit} (${t(`pay.${r.method}`)})`,
+    `${t('Remaining balance')}: ${formatMoney(Math.max(0, r.left))}${unit}`,
+    formatDateTime(at),
+    t('Thank you!'),
+  ].join('\n');
+}
