@@ -37,9 +37,21 @@ test('an expense paid from the cashbox offline lowers the cashbox once, before a
   await expect(treasury.pending).toHaveCount(0, { timeout: 20_000 });
   await expect(treasury.cashbox('LYD')).toHaveText('\u200e2,500.00 LYD');
   await snap(page, 'treasury-ar');
+  await treasury.screen.locator('[data-kind="bank_transfer"]').click();
+  // accounts of two currencies: the amount received is asked in the receiving one
+  await page.getByTestId('movement-form').locator('[name=to_bank_account_id]').selectOption({ index: 1 });
+  await expect(page.getByTestId('movement-form')).toContainText(`${treasury.text('Amount received')} (USD)`);
+  await snap(page, 'treasury-transfer-ar');
+  await page
+    .getByTestId('movement-form')
+    .getByRole('button', { name: treasury.text('Cancel'), exact: true })
+    .click();
 
   await context.setOffline(true);
   await open(shell, 'expenses');
+  await page.getByTestId('expense-add').click();
+  await snap(page, 'expense-sheet-ar');
+  await page.keyboard.press('Escape');
   await expenses.add({ amount: '150', title: 'وقود المولّد', funding: 'cash' });
   await expect(expenses.toast('Saved offline — it syncs when you are back online')).toBeVisible();
   await expect(expenses.list.locator('.bo-row', { hasText: 'وقود المولّد' })).toBeVisible();
