@@ -71,6 +71,7 @@ test('a payment on a payable shows in its history and the ageing table follows',
   const payables = new PayablesPage(page, 'ar');
   await open(shell, 'payables');
   await expect(payables.list).toContainText('شركة التوريدات الغذائية');
+  await snap(page, 'payables-list-ar');
   await payables.pay('شركة التوريدات الغذائية', '200');
   await expect(payables.toast('Payment recorded')).toBeVisible();
   await expect(payables.detail.locator('.mo-summary__total')).toHaveText('1,000.00 LYD');
