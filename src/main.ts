@@ -8,6 +8,7 @@ import { runMode } from './bridges';
 import { registerDocuments } from './documents';
 import { armAudioUnlock, registerWebBuild, SyncView, takeWaitingBuild } from './platform';
 import { registerTill } from './pos';
+import { registerPrinting } from './printing';
 import { App, boot, createShellRouter, registerScreen } from './shell';
 import './ui';
 
@@ -19,6 +20,7 @@ if (!(webBuild && (await takeWaitingBuild()))) {
   registerTill();
   registerBackoffice();
   registerDocuments();
+  registerPrinting();
   registerScreen('sync', SyncView);
   const router = createShellRouter();
   createApp(App).use(router).mount('#app');

@@ -1,3 +1,7 @@
+// The printing area's public surface. Its printer settings card joins the sync screen through `registerPrinting`.
+import { registerSettingsCard } from '../platform';
+import PrinterSettingsBox from './PrinterSettingsBox.vue';
+
 export type {
   LineAlign,
   PairLine,
@@ -79,5 +83,9 @@ export {
   sendToPrinter,
   testPageLines,
 } from './printer';
-export { default as PrinterSettingsBox } from './PrinterSettingsBox.vue';
+export { PrinterSettingsBox };
 export { default as ThermalReceipt } from './ThermalReceipt.vue';
+
+export function registerPrinting(): void {
+  registerSettingsCard('printerSettings', PrinterSettingsBox);
+}
