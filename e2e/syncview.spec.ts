@@ -146,6 +146,8 @@ for (const lang of LANGS) {
     await shell.expectTab('sync');
     await page.setViewportSize({ width: 390, height: 844 });
     await expect(sync.rows).toHaveCount(1);
+    // the report keeps both refusals, the newest first
+    await expect(sync.report.getByTestId('sync-run-refused')).toHaveCount(2);
     const lost = await sync.dismiss(sync.rows.first(), () => snap(page, `sync-dismiss-${lang}`));
     expect(lost).toBe(
       sync.text(
@@ -153,6 +155,9 @@ for (const lang of LANGS) {
       ),
     );
     await expect(sync.failed).toContainText(sync.text('Nothing here'));
+    // the printing area's box sits on the same screen
+    await page.getByTestId('printer-settings').scrollIntoViewIfNeeded();
+    await snap(page, `sync-printer-${lang}`);
     await shell.openTab('pos');
     await expect.poll(() => stockOf(till, sku)).toBe(before);
   });
