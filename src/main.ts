@@ -15,7 +15,6 @@ import {
 } from './platform';
 import { PrinterSettingsBox } from './printing';
 import { registerTill } from './pos';
-import { registerPrinting } from './printing';
 import { App, boot, createShellRouter, registerScreen } from './shell';
 import './ui';
 
@@ -27,7 +26,6 @@ if (!(webBuild && (await takeWaitingBuild()))) {
   registerTill();
   registerBackoffice();
   registerDocuments();
-  registerPrinting();
   registerScreen('sync', SyncView);
   registerSettingsCard('printerSettings', PrinterSettingsBox);
   const router = createShellRouter();

@@ -1,7 +1,3 @@
-// The printing area's public surface. Its printer settings card joins the sync screen through `registerPrinting`.
-import { registerSettingsCard } from '../platform';
-import PrinterSettingsBox from './PrinterSettingsBox.vue';
-
 export type {
   LineAlign,
   PairLine,
@@ -83,9 +79,5 @@ export {
   sendToPrinter,
   testPageLines,
 } from './printer';
-export { PrinterSettingsBox };
+export { default as PrinterSettingsBox } from './PrinterSettingsBox.vue';
 export { default as ThermalReceipt } from './ThermalReceipt.vue';
-
-export function registerPrinting(): void {
-  registerSettingsCard('printerSettings', PrinterSettingsBox);
-}
