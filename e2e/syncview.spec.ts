@@ -156,7 +156,7 @@ for (const lang of LANGS) {
     );
     await expect(sync.failed).toContainText(sync.text('Nothing here'));
     // the printing area's box sits on the same screen
-    await page.getByTestId('printer-settings').scrollIntoViewIfNeeded();
+    await sync.printer.scrollIntoViewIfNeeded();
     await snap(page, `sync-printer-${lang}`);
     await shell.openTab('pos');
     await expect.poll(() => stockOf(till, sku)).toBe(before);
