@@ -155,31 +155,9 @@ export async function run(): Promise<void> {
     const page = await (await browser.newContext()).newPage();
     page.on('pageerror', (err) => console.error(err));
     page.on('crash', () => console.error('the benchmark page crashed'));
-    await page.goto(
-      `${server.url}/bench/index.html${process.env.BENCH_CACHE ? `?cache=${process.env.BENCH_CACHE}` : ''}`,
-    );
+    await page.goto(`${server.url}/bench/index.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
 
-    if (process.env.BENCH_PRAGMAS) {
-      for (const mode of [
-        'PRAGMA journal_mode',
-        'PRAGMA synchronous',
-        'PRAGMA journal_mode=TRUNCATE',
-        'PRAGMA journal_mode=PERSIST',
-        'PRAGMA synchronous=NORMAL',
-        'PRAGMA journal_mode=DELETE',
-        'PRAGMA synchronous=FULL',
-        'PRAGMA locking_mode=EXCLUSIVE',
-        'PRAGMA journal_mode=WAL',
-      ]) {
-        const answer = await page
-          .evaluate((sql) => window.bench.pragma(sql), mode)
-          .catch((e: Error) => e.message);
-        const cost: number[] = [];
-        for (let r = 0; r < 3; r++) cost.push(await page.evaluate(() => window.bench.commitCost()));
-        console.log(mode, JSON.stringify(answer), figure(cost).median.toFixed(2), 'ms');
-      }
-    }
     const commits: number[] = [];
     for (let r = 0; r < ROUNDS; r++) commits.push(await page.evaluate(() => window.bench.commitCost()));
     console.log(`one small committed transaction on OPFS here: ${showMs(figure(commits), 2).trim()}`);
@@ -206,7 +184,6 @@ export async function run(): Promise<void> {
     const first: { ms: number; netMs: number; records: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       first.push(await page.evaluate(() => window.bench.firstSync()));
-      if (process.env.BENCH_TRACE) console.log('first sync', first.at(-1));
     }
     const records = first[0].records;
     const adopt: number[] = [];

@@ -106,6 +106,10 @@ for (const lang of LANGS) {
     const toast = page.locator('.toast', { hasText: trCount(lang, '{count} changes were refused', 1) });
     await toast.click();
     await shell.expectTab('sync');
+    // the printing area's card sits in its slot; a browser offers only its own print dialog
+    const kinds = sync.printer.getByRole('radiogroup', { name: sync.text('Receipt printer') });
+    await expect(kinds.getByRole('radio')).toHaveText([sync.text('printer.browser')]);
+    await expect(sync.printer.getByRole('button', { name: sync.text('Test print') })).toHaveCount(0);
     await expect(sync.rows).toHaveCount(1);
     await expect(sync.rows.first().locator('strong')).toHaveText(sync.title('pos_sale', 'refused'));
     await expect(sync.rows.first()).toContainText(sync.text('Not enough wallet balance'));
@@ -142,6 +146,8 @@ for (const lang of LANGS) {
     await shell.expectTab('sync');
     await page.setViewportSize({ width: 390, height: 844 });
     await expect(sync.rows).toHaveCount(1);
+    // the report keeps both refusals, the newest first
+    await expect(sync.report.getByTestId('sync-run-refused')).toHaveCount(2);
     const lost = await sync.dismiss(sync.rows.first(), () => snap(page, `sync-dismiss-${lang}`));
     expect(lost).toBe(
       sync.text(
@@ -149,6 +155,9 @@ for (const lang of LANGS) {
       ),
     );
     await expect(sync.failed).toContainText(sync.text('Nothing here'));
+    // the printing area's box sits on the same screen
+    await sync.printer.scrollIntoViewIfNeeded();
+    await snap(page, `sync-printer-${lang}`);
     await shell.openTab('pos');
     await expect.poll(() => stockOf(till, sku)).toBe(before);
   });

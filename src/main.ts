@@ -6,7 +6,14 @@ import { createApp } from 'vue';
 import { registerBackoffice } from './backoffice';
 import { runMode } from './bridges';
 import { registerDocuments } from './documents';
-import { armAudioUnlock, registerWebBuild, SyncView, takeWaitingBuild } from './platform';
+import {
+  armAudioUnlock,
+  registerSettingsCard,
+  registerWebBuild,
+  SyncView,
+  takeWaitingBuild,
+} from './platform';
+import { PrinterSettingsBox } from './printing';
 import { registerTill } from './pos';
 import { App, boot, createShellRouter, registerScreen } from './shell';
 import './ui';
@@ -20,6 +27,7 @@ if (!(webBuild && (await takeWaitingBuild()))) {
   registerBackoffice();
   registerDocuments();
   registerScreen('sync', SyncView);
+  registerSettingsCard('printerSettings', PrinterSettingsBox);
   const router = createShellRouter();
   createApp(App).use(router).mount('#app');
   void boot();

@@ -115,13 +115,7 @@ const bench = {
     );
   },
 
-  async pragma(sql: string) {
-    return store.select(sql);
-  },
-
   async signIn(login: string, password: string): Promise<void> {
-    const cache = new URLSearchParams(location.search).get('cache');
-    if (cache) await store.execute(`PRAGMA cache_size = ${Number(cache)}`);
     configureSync({ store, secrets, fetch: benchFetch });
     await setServerAddress(location.origin);
     await signIn(location.origin, login, password);

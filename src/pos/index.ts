@@ -1,5 +1,7 @@
 // The till's public surface. Its screen joins the shell through `registerTill`.
+import { holdUpdatesWhile } from '../platform';
 import { registerScreen } from '../shell';
+import { saleOpen } from './cart';
 import PosView from './PosView.vue';
 import { registerTillSync } from './stockHolds';
 
@@ -13,6 +15,7 @@ export {
   blocker,
   canCharge,
   itemCount,
+  saleOpen,
   addProduct,
   changeLineUnit,
   setLineQuantity,
@@ -41,6 +44,8 @@ export { startScanner, SCAN_EVENT } from './scanner';
 
 export function registerTill(): void {
   registerTillSync();
+  // a new web build never replaces the running one under an open sale
+  holdUpdatesWhile(saleOpen);
   registerScreen('pos', PosView);
 }
 export { currencies, baseCurrency, tenantOf, type Currency } from './tenant';

@@ -31,7 +31,13 @@ export function canResend(change: Pick<FailedChange, 'entity' | 'reason'>): bool
   return RESENDABLE.has(change.entity) && change.reason !== 'locked';
 }
 
-/** The server's message, else its field messages in order joined by spaces, else the reason code. */
+// reasons the device gives itself, with no message of the server's to show
+const REASON_NOTES: Readonly<Record<string, string>> = {
+  other_account:
+    'Another account made this change on this device. Resend sends it from this account; Dismiss drops it.',
+};
+
+/** The server's message, else its field messages in order joined by spaces, else what the reason means. */
 export function detailText(change: Pick<FailedChange, 'detail_json' | 'reason'>): string {
   let detail: unknown = null;
   try {
@@ -50,7 +56,8 @@ export function detailText(change: Pick<FailedChange, 'detail_json' | 'reason'>)
       if (texts.length) return texts.join(' ');
     }
   }
-  return change.reason;
+  const note = REASON_NOTES[change.reason];
+  return translate(note ?? `reason.${change.reason || 'rejected'}`);
 }
 
 /** "POS sale · not allowed": the entity and the reason through their key families. */

@@ -13,6 +13,7 @@ import { applyLanguage, arabic, translate } from '../texts';
 import { bindSyncScreen } from './context';
 import FailedChangesCard from './FailedChangesCard.vue';
 import { canResend, detailText } from './failedChanges';
+import SyncReportCard from './SyncReportCard.vue';
 import SyncStatusCard from './SyncStatusCard.vue';
 import { addRun, readSyncLog, recordSyncRun, SYNC_LOG_SIZE, type SyncLogEntry } from './syncLog';
 
@@ -97,7 +98,12 @@ describe('a failed change as the list shows it', () => {
 
   it('reads the reason from a detail that is not JSON, and the message in Arabic', () => {
     expect(detailText({ detail_json: '{oops', reason: 'refused' })).toBe('refused');
+    // a change of another account carries no message: what that means is said instead of the bare code
+    expect(detailText({ detail_json: '{"reason":"other_account"}', reason: 'other_account' })).toMatch(
+      /^Another account made this change/,
+    );
     applyLanguage('ar');
+    expect(detailText({ detail_json: null, reason: 'forbidden' })).toBe(arabic['reason.forbidden']);
     expect(detailText({ detail_json: '{"message":"Unknown customer."}', reason: 'refused' })).toBe(
       arabic['Unknown customer.'],
     );
@@ -260,6 +266,21 @@ describe('the status card', () => {
     await flushPromises();
     expect(w.get('button').attributes('disabled')).toBeDefined();
     status.syncing = false;
+    w.unmount();
+  });
+});
+
+describe('the sync report card', () => {
+  it('shows a run as soon as it is kept', async () => {
+    const w = mount(SyncReportCard);
+    await flushPromises();
+    expect(w.findAll('[data-testid=sync-run]')).toHaveLength(0);
+    await refused('f', 'pos_sale', 'refused', {}, null, '2026-12-23T12:00:01.000Z');
+    await recordSyncRun(db, { startedAt: '2026-12-23T12:00:00.000Z', pushed: 0, pulled: 1, error: null });
+    await flushPromises();
+    expect(w.findAll('[data-testid=sync-run-refused]').map((r) => r.text())).toEqual([
+      'Refused: POS sale (refused)',
+    ]);
     w.unmount();
   });
 });

@@ -1,10 +1,14 @@
 // The sync report: the last runs (when, how many changes up and down, what failed), kept in the settings table
 // under one key. A few kilobytes read and written whole; local only, never synced.
+import { ref } from 'vue';
 import type { LocalStore } from '../../store';
 import type { SyncRun } from '../../sync';
 
 export const SYNC_LOG_KEY = 'sync_log';
 export const SYNC_LOG_SIZE = 20;
+
+/** Grows after each run kept: the report reads the log again (the run's end came before the write). */
+export const syncLogWrites = ref(0);
 
 export interface SyncLogEntry {
   /** when the run started (the newest of a series of idle runs) */
@@ -67,5 +71,6 @@ export async function recordSyncRun(db: LocalStore, run: SyncRun): Promise<SyncL
       JSON.stringify(log),
     ]);
   });
+  syncLogWrites.value++;
   return entry;
 }
