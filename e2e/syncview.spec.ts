@@ -107,6 +107,10 @@ for (const lang of LANGS) {
     const toast = page.locator('.toast', { hasText: trCount(lang, '{count} changes were refused', 1) });
     await toast.click();
     await shell.expectTab('sync');
+    // the printing area's card sits in its slot; a browser offers only its own print dialog
+    const kinds = sync.printer.getByRole('radiogroup', { name: sync.text('Receipt printer') });
+    await expect(kinds.getByRole('radio')).toHaveText([sync.text('printer.browser')]);
+    await expect(sync.printer.getByRole('button', { name: sync.text('Test print') })).toHaveCount(0);
     await expect(sync.rows).toHaveCount(1);
     await expect(sync.rows.first().locator('strong')).toHaveText(sync.title('pos_sale', 'refused'));
     await expect(sync.rows.first()).toContainText(sync.text('Not enough wallet balance'));
@@ -153,7 +157,7 @@ for (const lang of LANGS) {
     );
     await expect(sync.failed).toContainText(sync.text('Nothing here'));
     // the printing area's box sits on the same screen
-    await page.getByTestId('printer-settings').scrollIntoViewIfNeeded();
+    await sync.printer.scrollIntoViewIfNeeded();
     await snap(page, `sync-printer-${lang}`);
     await shell.openTab('pos');
     await expect.poll(() => stockOf(till, sku)).toBe(before);

@@ -91,6 +91,15 @@ test('the till’s total is what the server books, in a second currency too', as
   const total = await till.totalValue();
   await till.charge.click();
   await expect(till.receipt).toContainText('USD');
+  // the folded receipt is the printing area's sheet
+  await till.receipt.getByText(till.text('Print receipt')).click();
+  const sheet = page.getByTestId('thermal-receipt');
+  await expect(sheet).toContainText(`${till.text('Receipt')} ${await till.reference.textContent()}`);
+  await expect(sheet).toContainText(till.text('Thank you for your purchase!'));
+  await expect(sheet).toContainText(`${total.toFixed(2)} USD`);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await snap(page, 'till-receipt-sheet-ar');
+  await page.setViewportSize(COUNTER);
   await page.keyboard.press('Enter');
   await expect(async () => {
     await page.keyboard.press('F7');

@@ -13,6 +13,7 @@ import { DISPLAY_CSS, DISPLAY_HTML, DISPLAY_JS, Displays, displayRoutes } from '
 import { posRoutes } from './routes/pos';
 import { realtimeRoutes } from './routes/realtime';
 import { syncRoutes } from './routes/sync';
+import { receiptRoutes } from './routes/receipts';
 import { treasuryRoutes } from './routes/treasury';
 import { seedDemo, DEFAULT_DEMO_PASSWORD, type SeedSummary } from './seed';
 import { seedBig } from './seedBig';
@@ -201,6 +202,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       syncRoutes(api, ctx);
       documentRoutes(api, ctx, printer);
       treasuryRoutes(api, ctx);
+      receiptRoutes(api, ctx);
       posRoutes(api, ctx);
       displayRoutes(api, ctx, displays);
       realtimeRoutes(api, ctx, () => listenPort, opts.channelNames);

@@ -11,6 +11,7 @@ import type { RecordRow, Writer } from './records';
 import { Refusal } from './refusal';
 import { canReversePayment, canWrite, readable } from './roles';
 import { bookSale } from './sales';
+import { checkedTreasury } from './treasury';
 
 export interface PushOp {
   op_id: string;
@@ -236,6 +237,14 @@ export class SyncService {
     let merged = row
       ? { ...records.data(row), ...this.keepServerMoved(op.entity, row, baseVersion, values) }
       : values;
+    if (op.entity === 'treasury_movement' || op.entity === 'expense') {
+      try {
+        merged = checkedTreasury(this.ctx, s.company.id, op.entity, merged, row ? records.data(row) : null);
+      } catch (e) {
+        if (e instanceof Refusal) return this.refusal(base, e);
+        throw e;
+      }
+    }
     if (op.entity === 'client_payment' && !row) {
       try {
         const input = merged;

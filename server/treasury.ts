@@ -2,9 +2,12 @@
 // movement and every funded expense of the company.
 import type { ServerContext } from './context';
 import { nowIso } from './db';
+import { invalidField } from './refusal';
 import {
   applyFundedExpense,
   applyMovement,
+  isBankKind,
+  isMovementKind,
   ledgerBalances,
   ledgerOf,
   type BankBalance,
@@ -70,4 +73,86 @@ export function treasurySnapshot(ctx: ServerContext, companyId: number): Treasur
     else applyMovement(ledger, data);
   }
   return { as_of: nowIso(ctx.now()), ...ledgerBalances(ledger) };
+}
+
+function num(x: unknown): number {
+  const n = typeof x === 'number' ? x : Number(x);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * A movement or a funded expense as the server keeps it: the kind known, the accounts the company's own, their
+ * names and currencies taken from the server's list, not from the device.
+ */
+export function checkedTreasury(
+  ctx: ServerContext,
+  companyId: number,
+  entity: string,
+  values: Record<string, unknown>,
+  stored: Record<string, unknown> | null,
+): Record<string, unknown> {
+  const banks = new Map(bankAccounts(ctx, companyId).map((b) => [b.id, b]));
+  const account = (field: string) => {
+    const bank = banks.get(Number(values[field]));
+    if (!bank) throw invalidField(field, 'Unknown bank account.');
+    return bank;
+  };
+  if (entity === 'expense') {
+    // an edited expense keeps the funding it was booked with
+    if (stored)
+      return {
+        ...values,
+        funding_source: stored.funding_source ?? null,
+        bank_account_id: stored.bank_account_id ?? null,
+      };
+    if (values.funding_source === 'bank') {
+      const bank = account('bank_account_id');
+      if (bank.currency_code && bank.currency_code !== values.currency_code)
+        throw invalidField('bank_account_id', "Choose an account in the expense's currency");
+      return values;
+    }
+    if (values.funding_source === 'cash') return { ...values, bank_account_id: null };
+    if (values.funding_source != null && values.funding_source !== '')
+      throw invalidField('funding_source', 'Unknown funding source.');
+    return { ...values, funding_source: null, bank_account_id: null };
+  }
+  const kind = values.kind;
+  if (!isMovementKind(kind)) throw invalidField('kind', 'Unknown movement kind.');
+  const out: Record<string, unknown> = { ...values };
+  if (!isBankKind(kind)) {
+    Object.assign(out, {
+      bank_account_id: null,
+      to_bank_account_id: null,
+      bank_name: null,
+      to_bank_name: null,
+      fee: 0,
+    });
+    if (kind === 'cash_exchange') {
+      if (
+        !values.to_currency_code ||
+        values.to_currency_code === values.currency_code ||
+        !(num(values.to_amount) > 0)
+      )
+        throw invalidField('to_amount', 'Choose the receiving currency and the amount it receives.');
+    } else Object.assign(out, { to_amount: null, to_currency_code: null });
+    return out;
+  }
+  const from = account('bank_account_id');
+  out.bank_name = from.bank_name;
+  if (from.currency_code) out.currency_code = from.currency_code;
+  if (kind === 'bank_transfer') {
+    const to = account('to_bank_account_id');
+    if (to.id === from.id) throw invalidField('to_bank_account_id', 'Choose two different bank accounts.');
+    out.to_bank_name = to.bank_name;
+    out.to_currency_code = to.currency_code;
+    if ((to.currency_code ?? null) === (from.currency_code ?? null) || !(num(values.to_amount) > 0))
+      out.to_amount = values.amount;
+  } else
+    Object.assign(out, {
+      to_bank_account_id: null,
+      to_bank_name: null,
+      to_amount: null,
+      to_currency_code: null,
+    });
+  return out;
 }

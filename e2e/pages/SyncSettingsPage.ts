@@ -3,7 +3,7 @@ import type { Lang } from '../fixtures';
 import { codeKeys } from '../../src/platform/codeKeys';
 import { tr } from '../texts';
 
-/** The sync settings screen: status, the refused changes, the sync report, the update and storage cards. */
+/** The sync settings screen: status, the refused changes, the sync report, the printer, update and storage cards. */
 export class SyncSettingsPage {
   readonly root: Locator;
   readonly storage: Locator;
@@ -14,6 +14,7 @@ export class SyncSettingsPage {
   readonly failed: Locator;
   readonly rows: Locator;
   readonly report: Locator;
+  readonly printer: Locator;
 
   constructor(
     readonly page: Page,
@@ -28,6 +29,7 @@ export class SyncSettingsPage {
     this.failed = page.getByTestId('failed-changes');
     this.rows = page.getByTestId('failed-change');
     this.report = page.getByTestId('sync-report');
+    this.printer = page.getByTestId('printer-settings');
   }
 
   /** What the user reads for a key; code-like keys ("reason.refused") have English texts of their own. */

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Currency } from '../pos';
 import {
+  applyScan,
   bars,
   baseAmount,
   expenseForm,
@@ -124,6 +125,21 @@ describe('expense records', () => {
     );
     expect(edited).not.toHaveProperty('funding_source');
     expect(edited).not.toHaveProperty('created_at');
+  });
+});
+
+describe('receipt scan reply', () => {
+  it('fills only the fields it holds, and a currency only when the company uses it', () => {
+    const form = { ...newExpenseForm(list), title: 'kept', notes: 'kept' };
+    applyScan(form, { amount: 125.5, expense_date: '2026-03-14', currency: 'EUR', title: '  ' }, list);
+    expect(form).toMatchObject({
+      amount: '125.5',
+      expense_date: '2026-03-14',
+      currency_code: 'LYD',
+      title: 'kept',
+    });
+    applyScan(form, { currency: 'USD', notes: 'n' }, list);
+    expect(form).toMatchObject({ currency_code: 'USD', notes: 'n' });
   });
 });
 

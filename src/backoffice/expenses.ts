@@ -330,7 +330,7 @@ export function expenseRecord(
   list: readonly Currency[],
   banks: readonly FundingBank[],
 ): Record<string, unknown> {
-  const amount = Number(form.amount.trim());
+  const amount = Number(String(form.amount).trim());
   if (!(Number.isFinite(amount) && amount > 0)) throw new ExpenseRefusal('Enter an amount');
   const label = categoryLabel(form.category);
   const currency = list.find((c) => c.code === form.currency_code);
@@ -407,4 +407,19 @@ export async function saveCategory(
     sort_order: custom.length + 1,
   });
   return name;
+}
+
+/** What a receipt scan answered, copied into the form; a currency the company does not use is left out. */
+export function applyScan(
+  form: ExpenseForm,
+  reply: Record<string, unknown>,
+  list: readonly Currency[],
+): void {
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
+  if (text(reply.title)) form.title = text(reply.title);
+  if (text(reply.amount)) form.amount = text(reply.amount);
+  if (text(reply.expense_date)) form.expense_date = text(reply.expense_date);
+  if (text(reply.notes)) form.notes = text(reply.notes);
+  const code = text(reply.currency);
+  if (code && list.some((c) => c.code === code)) form.currency_code = code;
 }

@@ -110,6 +110,67 @@ describe('treasury against the company server', () => {
   });
 });
 
+describe('what the server keeps of a pushed movement', () => {
+  let seq = 0;
+  async function push(entity: string, data: Record<string, unknown>, uuid = crypto.randomUUID()) {
+    const op = { op_id: `op-${Date.now()}-${seq++}`, entity, action: 'upsert', uuid, data };
+    const r = await bed.server.call('/sync/push', {
+      method: 'POST',
+      token: bed.token,
+      body: { device_id: 'forger', operations: [op] },
+    });
+    return r.body.results[0] as { status: string; message?: string; record?: Record<string, unknown> };
+  }
+  const move = { amount: 10, currency_code: 'USD', occurred_on: '2026-03-01', fee: 0 };
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an unknown kind', { kind: 'cash_gift' }, 'Unknown movement kind.'],
+    [
+      'a bank of no account of the company',
+      { kind: 'bank_deposit', bank_account_id: 9999 },
+      'Unknown bank account.',
+    ],
+    [
+      'a transfer to the same account',
+      { kind: 'bank_transfer', bank_account_id: 1, to_bank_account_id: 1 },
+      'Choose two different bank accounts.',
+    ],
+  ])('refuses %s', async (_name, data, message) => {
+    expect(await push('treasury_movement', { ...move, ...data })).toMatchObject({
+      status: 'rejected',
+      message,
+    });
+  });
+
+  it("takes the account's name and currency from its own list, and keeps an expense's funding on an edit", async () => {
+    await fetchSnapshot(d.db);
+    const bank = treasury.banks.find((b) => b.currency_code === 'LYD')!;
+    const r = await push('treasury_movement', {
+      ...move,
+      kind: 'bank_deposit',
+      bank_account_id: bank.id,
+      bank_name: 'forged',
+    });
+    expect(r.record).toMatchObject({ bank_name: bank.bank_name, currency_code: 'LYD' });
+
+    const uuid = crypto.randomUUID();
+    const expense = {
+      title: 'x',
+      category: 'rent',
+      amount: 5,
+      currency_code: 'LYD',
+      expense_date: '2026-03-01',
+    };
+    await push('expense', { ...expense, funding_source: 'cash' }, uuid);
+    const edited = await push(
+      'expense',
+      { ...expense, funding_source: 'bank', bank_account_id: bank.id },
+      uuid,
+    );
+    expect(edited.record).toMatchObject({ funding_source: 'cash', bank_account_id: null });
+  });
+});
+
 describe('movement checks', () => {
   const balances: LocalBalances = {
     cash: [{ currency_code: 'LYD', balance: 100 }],

@@ -258,6 +258,9 @@ export const change = computed(() =>
 );
 export const itemCount = computed(() => qty(cart.lines.reduce((s, l) => s + l.quantity, 0)));
 
+/** A sale is open while the cart holds lines. */
+export const saleOpen = (): boolean => cart.lines.length > 0;
+
 /** Why a card cannot pay this total now, or empty text. */
 export function cardProblem(card: StoreCard, total: number, balance: number, online: boolean): string {
   if (card.status !== 'active') return 'This card is blocked';

@@ -1,6 +1,8 @@
 // The till's public surface. Its screen joins the shell through `registerTill`.
 import { watch } from 'vue';
+import { holdUpdatesWhile } from '../platform';
 import { UiState, canUseOffline, registerScreen, registerSlot } from '../shell';
+import { saleOpen } from './cart';
 import KioskView from './KioskView.vue';
 import { loadKiosk } from './kiosk';
 import PosView from './PosView.vue';
@@ -16,6 +18,7 @@ export {
   blocker,
   canCharge,
   itemCount,
+  saleOpen,
   addProduct,
   changeLineUnit,
   setLineQuantity,
@@ -44,6 +47,8 @@ export { startScanner, SCAN_EVENT } from './scanner';
 
 export function registerTill(): void {
   registerTillSync();
+  // a new web build never replaces the running one under an open sale
+  holdUpdatesWhile(saleOpen);
   registerScreen('pos', PosView);
   registerSlot('kiosk', KioskView);
   // kiosk mode survives a reload, but only while the tenant still has its override PIN

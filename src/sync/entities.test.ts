@@ -61,6 +61,12 @@ describe('the company server', () => {
     return { text: '2026-01-01', real: 1, int: 1, list: [], object: {} }[f.kind];
   }
 
+  // fields whose values the server checks: a sample that passes
+  const VALID: Partial<Record<EntityName, Record<string, unknown>>> = {
+    expense: { funding_source: 'cash' },
+    treasury_movement: { kind: 'cash_exchange', to_currency_code: 'USD' },
+  };
+
   it('sends every pulled entity with fields the device keeps or knows, and keeps what the device sends', async () => {
     const known = await pullAll();
     // one record of every pulled entity, every field the device may send filled in
@@ -72,7 +78,7 @@ describe('the company server', () => {
         if ((f.serverOwned && !f.onCreate) || f.sent === false) continue;
         // a record naming another of its kind is another operation (a reversal), not a plain create
         if (f.ref === entity) continue;
-        data[name] = sample(f, known);
+        data[name] = VALID[entity]?.[name] ?? sample(f, known);
       }
       sentFields.set(entity, data);
       const answer = await server.call('/sync/push', {
