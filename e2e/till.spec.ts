@@ -131,8 +131,11 @@ test('a sale charged offline survives a reload right after Charge and is booked 
   const reference = (await till.reference.textContent())!;
   await page.reload();
   await expect(till.root).toBeVisible();
-  await page.keyboard.press('F7');
-  await expect(page.getByTestId('previous-sales')).toContainText(reference);
+  // the till's keys listen once its shift has loaded after the reload
+  await expect(async () => {
+    await page.keyboard.press('F7');
+    await expect(page.getByTestId('previous-sales')).toContainText(reference, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
   await page.keyboard.press('Escape');
   // the sale's hold keeps the piece off the shelf while it waits
   await expect.poll(stockOf).toBe(before - 1);
