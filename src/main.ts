@@ -6,6 +6,7 @@ import { createApp } from 'vue';
 import { registerBackoffice } from './backoffice';
 import { runMode } from './bridges';
 import { registerDocuments } from './documents';
+import { registerHome } from './home';
 import {
   armAudioUnlock,
   registerSettingsCard,
@@ -26,6 +27,7 @@ if (!(webBuild && (await takeWaitingBuild()))) {
   registerTill();
   registerBackoffice();
   registerDocuments();
+  registerHome();
   registerScreen('sync', SyncView);
   registerSettingsCard('printerSettings', PrinterSettingsBox);
   const router = createShellRouter();

@@ -1,6 +1,6 @@
 // Charging: the cart becomes a till sale saved with its stock holds and outbox operation in one transaction;
 // the server numbers it, moves wallets and points, and sends the final record back on the next pull.
-import { nowIso } from '../store';
+import { localDate, nowIso } from '../store';
 import { tillAccess } from './access';
 import {
   blocker,
@@ -87,7 +87,8 @@ export async function chargeSale(options: ChargeOptions = {}): Promise<SaleRecei
   const { store, sync } = tillAccess();
   const reference = await sync.nextOfflineReference('POS');
   const soldAt = nowIso();
-  const day = soldAt.slice(0, 10);
+  // the sale's day is the shop's calendar day, not the UTC one
+  const day = localDate(soldAt);
   const fields: Record<string, unknown> = {
     client_uuid: client?.uuid ?? '',
     offline_reference: reference,

@@ -3,7 +3,7 @@
 import { nextTick, reactive } from 'vue';
 import { playCue, showToast, t } from '../platform';
 import { featureOn } from '../shell';
-import { nowIso, roundCents, type SqlValue } from '../store';
+import { localDate, roundCents, type SqlValue } from '../store';
 import { checkOverridePin, type OverridePinCheck } from '../sync';
 import { tillAccess, tillProfile } from './access';
 import { findStoreCard } from './cards';
@@ -346,7 +346,7 @@ export const SALES_TODAY_SQL =
 export async function refreshTodaySales(): Promise<void> {
   const rows = await tillAccess().store.select<{ total: number; currency_code: string | null }>(
     SALES_TODAY_SQL,
-    [nowIso().slice(0, 10)],
+    [localDate()],
   );
   const list = currencies(tenant.value);
   const rate = (code: string | null) => list.find((c) => c.code === code)?.rate || 1;
