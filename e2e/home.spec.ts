@@ -1,5 +1,5 @@
 import { DEMO, expect, snap, test } from './fixtures';
-import { HomePage } from './pages/HomePage';
+import { DashboardPage, HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
 import { TillPage } from './pages/TillPage';
@@ -44,4 +44,25 @@ test('a till sale shows in today’s figure, the week bars and the latest sales 
   await snap(page, 'home-ar');
   await home.root.locator('.home__pair').first().scrollIntoViewIfNeeded();
   await snap(page, 'home-week-ar');
+});
+
+test('the main page shows today’s sales, the invoice board and the week in Arabic on a phone', async ({
+  page,
+  server,
+}) => {
+  const login = new LoginPage(page, 'ar');
+  const shell = new ShellPage(page, 'ar');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await login.open(server.url);
+  await login.signIn(DEMO.owner, server.password);
+  await shell.expectTab('dashboard');
+  const dash = new DashboardPage(page);
+  await expect(dash.sales).toBeVisible();
+  // the company's invoices arrive with the first pull, and the page reads them again
+  await expect(dash.board.locator('.dash__inv').first()).toBeVisible({ timeout: 20_000 });
+  await expect(dash.board.locator('[data-column]')).toHaveCount(4);
+  await expect(page.getByTestId('dash-week').locator('rect')).toHaveCount(7);
+  await snap(page, 'dashboard-ar');
+  await dash.board.scrollIntoViewIfNeeded();
+  await snap(page, 'dashboard-board-ar');
 });

@@ -31,3 +31,20 @@ export class HomePage {
     return Number(((await card.textContent()) ?? '').replace(/[^\d.]/g, ''));
   }
 }
+
+/** The owner's main page: figure cards, progress bars, the invoice board and the side column. */
+export class DashboardPage {
+  readonly root: Locator;
+  readonly sales: Locator;
+  readonly board: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByTestId('dashboard');
+    this.sales = page.getByTestId('dash-sales');
+    this.board = page.getByTestId('dash-board');
+  }
+
+  column(name: string): Locator {
+    return this.board.locator(`[data-column="${name}"]`);
+  }
+}

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { testAccess, type TestAccess } from '../backoffice/testing';
 import { localDate } from '../store';
 import {
+  baseMoney,
   board,
   boardColumn,
   dashFigures,
@@ -138,5 +139,6 @@ describe('main page board and bars', () => {
     expect([syncPercent(0), syncPercent(10), syncPercent(19), syncPercent(40)]).toEqual([100, 50, 5, 5]);
     expect([percent(1, 0), percent(1, 3), percent(5, 4)]).toEqual([0, 33, 100]);
     expect(weekHeights([0, 1, 50, 200])).toEqual([3, 6, 25, 100]);
+    expect([baseMoney(-1234.5, '$'), baseMoney(-0.001, '$')]).toEqual(['\u2212$1,234.50', '$0.00']);
   });
 });

@@ -1,5 +1,5 @@
 // Main page figures: recent invoices, expenses, quotations and stock from the store, valued in the base currency.
-import { AVAILABLE_STOCK_SQL, localDate, roundCentsPlain, type LocalStore } from '../store';
+import { AVAILABLE_STOCK_SQL, formatMoney, localDate, roundCentsPlain, type LocalStore } from '../store';
 
 export const DASH_INVOICES_SQL = `SELECT i.uuid, i.invoice_number, i.offline_reference, i.status, c.name AS client_name,
     i.currency_code, substr(IFNULL(i.invoice_date, i.local_updated_at), 1, 10) AS day,
@@ -164,11 +164,9 @@ export function weekHeights(totals: readonly number[]): number[] {
   return totals.map((v) => (v > 0 ? Math.max(6, (v / top) * 100) : 3));
 }
 
-/** "−", the base currency's symbol, then the absolute amount with two decimals. */
-export function baseMoney(x: number, symbol: string, locale: string): string {
-  const shown = new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
-    Math.abs(x),
-  );
+/** "−", the base currency's symbol, then the absolute amount with thousands separators and two decimals. */
+export function baseMoney(x: number, symbol: string): string {
+  const shown = formatMoney(Math.abs(x));
   const sign = x < 0 && /[1-9]/.test(shown) ? '\u2212' : '';
   return `${sign}${symbol}${shown}`;
 }

@@ -68,4 +68,4 @@ export function registerTill(): void {
     { immediate: true },
   );
 }
-export { currencies, baseCurrency, tenantOf, type Currency } from './tenant';
+export { currencies, baseCurrency, posSettings, tenantOf, type Currency } from './tenant';
