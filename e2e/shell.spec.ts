@@ -12,7 +12,7 @@ for (const lang of LANGS) {
       await login.signIn(DEMO.owner, server.password);
       await shell.expectTab('dashboard');
       await expect(shell.tabBar).toBeVisible();
-      await expect(shell.title).toHaveText(shell.text('Main page'));
+      await expect(shell.title).toHaveText(shell.text('Operations Board'));
       await expect(shell.syncBadge).toBeVisible();
       await expect(shell.homeButton).toHaveCount(0);
       await expect(page.locator('html')).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
@@ -102,13 +102,13 @@ test('the language button switches to English at once and the next start opens i
   await shell.languageButton.click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-  await expect(shell.title).toHaveText('Main page');
+  await expect(shell.title).toHaveText('Operations Board');
   await expect(shell.languageButton).toHaveText('عربي');
 
   await page.reload();
   await shell.expectTab('dashboard');
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-  await expect(shell.title).toHaveText('Main page');
+  await expect(shell.title).toHaveText('Operations Board');
 });
 
 test('switching company asks first, reloads, and the law office renames its clients', async ({
