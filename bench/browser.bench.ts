@@ -20,6 +20,8 @@ const PRODUCTS = Math.round(30_000 * SCALE);
 const CLIENTS = Math.round(10_000 * SCALE);
 const PUSH = Math.round(5_000 * SCALE);
 const STARTS = 10;
+// BENCH_ONLY=start runs only the cold start and reload figures
+const ONLY_START = process.env.BENCH_ONLY === 'start';
 
 const arabic = ['قلم', 'دفتر', 'حقيبة', 'مسطرة', 'ممحاة', 'ألوان', 'ورق', 'ملف'];
 
@@ -139,6 +141,34 @@ async function startTimes(browser: Browser, url: string, password: string) {
   return { cold, reload };
 }
 
+/** Prints the start figures and returns their "must hold" lines. */
+async function startFigures(browser: Browser, url: string, password: string): Promise<string[]> {
+  const starts = await startTimes(browser, url, password);
+  console.log(`app start over ${STARTS} runs:`);
+  console.log(
+    `  cold start to the sign-in form    ${showMs(figure(starts.cold))}  p95 ${p95(starts.cold).toFixed(0)} ms`,
+  );
+  console.log(
+    `  reload to the home screen         ${showMs(figure(starts.reload))}  p95 ${p95(starts.reload).toFixed(0)} ms`,
+  );
+  const coldP95 = p95(starts.cold);
+  const reloadP95 = p95(starts.reload);
+  return [
+    target(
+      'cold start to sign-in under 300 ms, p95',
+      300 / coldP95,
+      coldP95 < 300,
+      `${coldP95.toFixed(0)} ms`,
+    ),
+    target(
+      'reload to home under 250 ms, p95',
+      250 / reloadP95,
+      reloadP95 < 250,
+      `${reloadP95.toFixed(0)} ms`,
+    ),
+  ];
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'talvo-browser-bench-'));
   let server: TestServer | undefined;
@@ -152,6 +182,11 @@ export async function run(): Promise<void> {
     await seed(server, token);
 
     browser = await chromium.launch({ ...config.use?.launchOptions, headless: true });
+    if (ONLY_START) {
+      console.log('must hold (ratio: 1.00 or more holds):');
+      for (const line of await startFigures(browser, server.url, server.password)) console.log(line);
+      return;
+    }
     const page = await (await browser.newContext()).newPage();
     page.on('pageerror', (err) => console.error(err));
     page.on('crash', () => console.error('the benchmark page crashed'));
@@ -221,19 +256,10 @@ export async function run(): Promise<void> {
     console.log(`    of which server and transfer    ${showMs(figure(push.map((p) => p.netMs)))}`);
 
     // starts of the real app
-    const starts = await startTimes(browser, server.url, server.password);
-    console.log(`app start over ${STARTS} runs:`);
-    console.log(
-      `  cold start to the sign-in form    ${showMs(figure(starts.cold))}  p95 ${p95(starts.cold).toFixed(0)} ms`,
-    );
-    console.log(
-      `  reload to the home screen         ${showMs(figure(starts.reload))}  p95 ${p95(starts.reload).toFixed(0)} ms`,
-    );
+    const startTargets = await startFigures(browser, server.url, server.password);
 
     const storeRatio = storeRate.median / rawRate.median;
     const adoptRatio = adoptRate.median / rawAdoptRate.median;
-    const coldP95 = p95(starts.cold);
-    const reloadP95 = p95(starts.reload);
     console.log('must hold (ratio: 1.00 or more holds):');
     console.log(
       target(
@@ -267,22 +293,7 @@ export async function run(): Promise<void> {
         `${Math.round(pushRate.median)}/s`,
       ),
     );
-    console.log(
-      target(
-        'cold start to sign-in under 300 ms, p95',
-        300 / coldP95,
-        coldP95 < 300,
-        `${coldP95.toFixed(0)} ms`,
-      ),
-    );
-    console.log(
-      target(
-        'reload to home under 250 ms, p95',
-        250 / reloadP95,
-        reloadP95 < 250,
-        `${reloadP95.toFixed(0)} ms`,
-      ),
-    );
+    for (const line of startTargets) console.log(line);
   } finally {
     await browser?.close();
     await server?.close();
