@@ -1,5 +1,6 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { freshSchema } from './build/freshSchema';
 import { serviceWorker } from './build/serviceWorker';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,8 +54,10 @@ function precompress(): Plugin {
 // sign-in form's default address (the page's origin) works as it does when the server serves the app.
 const companyServer = process.env.TALVO_SERVER ?? 'http://127.0.0.1:8080';
 
-export default defineConfig({
+export default defineConfig(async (): Promise<UserConfig> => ({
   plugins: [vue(), serviceWorker(), precompress()],
+  // read by src/store/freshSchema.ts
+  define: { __FRESH_SCHEMA__: JSON.stringify(await freshSchema()) },
   server: {
     proxy: {
       // the server names itself by the Host header, so realtime connects straight to it
@@ -66,4 +69,4 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
-});
+}));

@@ -5,6 +5,7 @@ import {
   runMigrations,
   SCHEMA_VERSION,
 } from './migrations';
+import { emptyStore, FRESH_SCHEMA, freshStatements } from './freshSchema';
 import { BASE_SCHEMA } from './schema';
 import {
   BatchError,
@@ -146,14 +147,24 @@ export function createStatementRunner(driver: StoreDriver): LocalStore {
 }
 
 /** The store handle over a driver, with the base schema and every migration applied. */
-export async function createLocalStore(driver: StoreDriver): Promise<LocalStore> {
+export async function createLocalStore(
+  driver: StoreDriver,
+  /** the schema every step leaves, for a store that holds nothing yet */
+  fresh: readonly string[] | null = FRESH_SCHEMA,
+): Promise<LocalStore> {
   const store = createStatementRunner(driver);
   // before the first write: a newer build's file must stay exactly as that build left it
   const version = await refuseNewerSchema(store);
+  const empty = version === 0 && fresh !== null && (await emptyStore(store));
   // the base schema is idempotent; a store that has never been migrated gets every step with it, in one commit
   // (on a browser's storage a commit costs more than the whole schema)
   await store
     .transaction(async () => {
+      if (empty && fresh) {
+        // inside this transaction already: its own BEGIN and COMMIT stay out
+        for (const { sql, params } of freshStatements(fresh).slice(1, -1)) await store.execute(sql, params);
+        return;
+      }
       for (const sql of BASE_SCHEMA) await store.execute(sql);
       if (version === 0) await installAllSteps(store);
     })

@@ -2,7 +2,8 @@
 import type { SqlStatement, SqlValue } from '../types';
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; name: string }
+  /** `fresh`: the statements that make an empty file a store, for a file not made yet */
+  | { id: number; op: 'open'; name: string; fresh?: SqlStatement[] }
   /** the statements in order; the rows of the last come back */
   | { id: number; op: 'batch'; statements: SqlStatement[] };
 

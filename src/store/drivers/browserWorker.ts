@@ -12,6 +12,10 @@ const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
 };
 
+// the engine loads as soon as the worker starts, before the page asks to open
+const engine = sqlite3InitModule();
+engine.catch(() => {});
+
 let db: Database | null = null;
 let statements: WasmStatements | null = null;
 
@@ -73,9 +77,9 @@ async function installPool(sqlite3: Sqlite3, name: string) {
   }
 }
 
-async function open(id: number, name: string): Promise<boolean> {
+async function open(id: number, name: string, fresh: SqlStatement[] | undefined): Promise<boolean> {
   if (db) return true;
-  const persistent = await openDatabase(id, name);
+  const persistent = await openDatabase(id, name, fresh);
   // 32 MiB of pages rather than 2: a catalogue of tens of thousands of products, keyed by random uuids, would
   // otherwise read most pages back from storage on every page of a first sync
   db!.exec('PRAGMA cache_size = -32768');
@@ -83,8 +87,21 @@ async function open(id: number, name: string): Promise<boolean> {
   return persistent;
 }
 
-async function openDatabase(id: number, name: string): Promise<boolean> {
-  const sqlite3 = await sqlite3InitModule();
+/** A database file made in memory by `statements`. */
+function imageOf(sqlite3: Sqlite3, statements: SqlStatement[]): Uint8Array {
+  const memory = new sqlite3.oo1.DB(':memory:', 'c');
+  const run = new WasmStatements(memory);
+  try {
+    run.batch(statements);
+    run.clear();
+    return sqlite3.capi.sqlite3_js_db_export(memory);
+  } finally {
+    memory.close();
+  }
+}
+
+async function openDatabase(id: number, name: string, fresh: SqlStatement[] | undefined): Promise<boolean> {
+  const sqlite3 = await engine;
   await holdLock(name, () => scope.postMessage({ id, status: 'waiting' }));
   if (opfsSupported()) {
     const pool = await installPool(sqlite3, name).catch((err: unknown) => {
@@ -93,7 +110,10 @@ async function openDatabase(id: number, name: string): Promise<boolean> {
       return null;
     });
     if (pool) {
-      db = new pool.OpfsSAHPoolDb(`/${name}.sqlite`);
+      const file = `/${name}.sqlite`;
+      // a new store goes down in one write: page by page, each write can be a round trip to the browser
+      if (fresh && !pool.getFileNames().includes(file)) pool.importDb(file, imageOf(sqlite3, fresh));
+      db = new pool.OpfsSAHPoolDb(file);
       return true;
     }
   }
@@ -113,7 +133,7 @@ function batch(id: number, list: SqlStatement[]): void {
 scope.onmessage = (ev) => {
   const req = ev.data;
   if (req.op === 'open') {
-    open(req.id, req.name).then(
+    open(req.id, req.name, req.fresh).then(
       (persistent) => scope.postMessage({ id: req.id, ok: true, persistent }),
       (err: unknown) => scope.postMessage({ id: req.id, ok: false, error: message(err) }),
     );
