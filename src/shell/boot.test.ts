@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../store/testing';
-import { applyTheme, THEME } from './boot';
+import { applyTheme, noteTheme, THEME } from './boot';
 import { bootErrorDetails, raceTimer, runBootSteps } from './bootSteps';
 import { UiState } from './state';
 import { manualClock } from './testClock';
@@ -88,7 +88,8 @@ describe('theme', () => {
   it('marks the page and stores the name, and a refused write does not fail the boot step', async () => {
     const store = await openTestStore();
     const root = { dataset: {} } as HTMLElement;
-    await applyTheme(store, root);
+    applyTheme(root);
+    await noteTheme(store);
     expect(root.dataset.theme).toBe(THEME);
     expect(await store.select("SELECT value FROM meta WHERE key = 'theme'")).toEqual([{ value: THEME }]);
 
@@ -96,9 +97,25 @@ describe('theme', () => {
     await store.execute(
       "CREATE TRIGGER no_theme BEFORE INSERT ON meta WHEN NEW.key = 'theme' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    const other = { dataset: {} } as HTMLElement;
-    await expect(applyTheme(store, other)).resolves.toBeUndefined();
-    expect(other.dataset.theme).toBe(THEME);
+    await expect(noteTheme(store)).resolves.toBeUndefined();
     expect(await store.select("SELECT value FROM meta WHERE key = 'theme'")).toEqual([]);
+  });
+
+  it('leaves a note that is already there unwritten, and mends an old one', async () => {
+    const store = await openTestStore();
+    await store.execute('CREATE TABLE theme_writes (value TEXT)');
+    await store.execute(
+      "CREATE TRIGGER count_theme AFTER INSERT ON meta WHEN NEW.key = 'theme' BEGIN INSERT INTO theme_writes VALUES (NEW.value); END",
+    );
+    await store.execute("INSERT INTO meta (key, value) VALUES ('theme', ?)", [THEME]);
+    await noteTheme(store);
+    expect(await store.select('SELECT value FROM theme_writes')).toEqual([{ value: THEME }]);
+
+    await store.execute("UPDATE meta SET value = 'old' WHERE key = 'theme'");
+    await noteTheme(store);
+    expect(await store.select('SELECT value FROM theme_writes')).toEqual([
+      { value: THEME },
+      { value: THEME },
+    ]);
   });
 });

@@ -20,6 +20,7 @@ import {
   clearBrowserStorage,
   openLocalStore,
   getSecret,
+  getSetting,
   setCurrentStore,
   setFormatLanguage,
   setSecret,
@@ -56,14 +57,19 @@ export interface BootHooks {
   loadLockState?: (store: LocalStore) => Promise<unknown>;
 }
 
-/** Marks the page with the one theme and notes it in the settings; a failing write is no boot failure. */
-export async function applyTheme(
-  target: LocalStore,
-  root: HTMLElement = document.documentElement,
-): Promise<void> {
+/** Marks the page with the one theme. */
+export function applyTheme(root: HTMLElement = document.documentElement): void {
   root.dataset.theme = THEME;
+}
+
+/**
+ * Notes the theme in the settings, once the first screen is up: a commit costs a start more than everything it
+ * reads. A failing write is no boot failure.
+ */
+export async function noteTheme(target: LocalStore): Promise<void> {
   try {
-    await setSetting('theme', THEME, target);
+    // written only when missing or old
+    if ((await getSetting('theme', target)) !== THEME) await setSetting('theme', THEME, target);
   } catch {
     // the page already wears the theme; the stored name is only a note
   }
@@ -130,7 +136,7 @@ export function bootSteps(hooks: BootHooks, clock: Clock): BootStep[] {
       name: 'settings',
       run: async () => {
         await loadLanguage(store);
-        await applyTheme(store!);
+        applyTheme();
       },
     },
     {
@@ -151,6 +157,7 @@ export function bootSteps(hooks: BootHooks, clock: Clock): BootStep[] {
     {
       name: 'session',
       run: async () => {
+        void noteTheme(store!);
         void afterSignIn({ resumeTab: addressTab() });
         installUpdateTriggers();
       },
