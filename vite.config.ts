@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { freshSchema } from './build/freshSchema';
+import { freshImage, freshSchema } from './build/freshSchema';
 import { serviceWorker } from './build/serviceWorker';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,10 +54,15 @@ function precompress(): Plugin {
 // sign-in form's default address (the page's origin) works as it does when the server serves the app.
 const companyServer = process.env.TALVO_SERVER ?? 'http://127.0.0.1:8080';
 
+const schema = await freshSchema();
+
 export default defineConfig(async (): Promise<UserConfig> => ({
   plugins: [vue(), serviceWorker(), precompress()],
-  // read by src/store/freshSchema.ts
-  define: { __FRESH_SCHEMA__: JSON.stringify(await freshSchema()) },
+  // read by src/store/freshSchema.ts and src/store/drivers/browserWorker.ts
+  define: {
+    __FRESH_SCHEMA__: JSON.stringify(schema),
+    __FRESH_IMAGE__: JSON.stringify(await freshImage(schema)),
+  },
   server: {
     proxy: {
       // the server names itself by the Host header, so realtime connects straight to it

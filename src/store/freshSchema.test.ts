@@ -1,5 +1,7 @@
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { freshSchema } from '../../build/freshSchema';
+import { freshImage, freshSchema } from '../../build/freshSchema';
+import { loadWasmEngine } from './drivers/wasmNode';
 import { readSchema } from './freshSchema';
 import { createLocalStore } from './localStore';
 import { SCHEMA_VERSION } from './migrations';
@@ -71,5 +73,30 @@ describe('the fresh schema', () => {
       'clients',
     ]);
     expect(columns.map((c) => c.name)).toContain('wallet_balance');
+  });
+
+  it('as the empty file the browser starts from, holds the same and opens without a step', async () => {
+    const image = new Uint8Array(gunzipSync(Buffer.from(await freshImage(await freshSchema()), 'base64')));
+    const sqlite3 = await loadWasmEngine();
+    const raw = await createWasmNodeDriver();
+    const at = sqlite3.wasm.allocFromTypedArray(image);
+    const { SQLITE_DESERIALIZE_FREEONCLOSE, SQLITE_DESERIALIZE_RESIZEABLE } = sqlite3.capi;
+    const rc = sqlite3.capi.sqlite3_deserialize(
+      raw.db.pointer!,
+      'main',
+      at,
+      image.length,
+      image.length,
+      SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    expect(rc).toBe(0);
+    const spy = counting(raw);
+    const store = await createLocalStore(spy.driver, null);
+
+    expect(spy.alters()).toBe(0);
+    expect(await shape(store)).toEqual(
+      await shape(await createLocalStore(await createWasmNodeDriver(), null)),
+    );
+    expect(await schemaVersion(store)).toEqual([{ value: String(SCHEMA_VERSION) }]);
   });
 });

@@ -2,7 +2,6 @@
 import { runMode, type RunMode } from '../bridges';
 import { setCurrentStore } from './current';
 import { markBrowserStoreKept } from './durability';
-import { FRESH_SCHEMA, freshStatements } from './freshSchema';
 import { createLocalStore } from './localStore';
 import type { LocalStore, StoreDriver } from './types';
 
@@ -54,7 +53,6 @@ async function openDriver(mode: RunMode): Promise<StoreDriver> {
       return (await import('./drivers/android')).openAndroidDriver();
     case 'browser':
       return (await import('./drivers/browser')).openBrowserDriver({
-        fresh: FRESH_SCHEMA ? freshStatements(FRESH_SCHEMA) : undefined,
         onNotice: (kind) => {
           // "other-tab" is only a wait; the answer after it says where the data lives
           if (kind !== 'other-tab') markBrowserStoreKept(kind === null);

@@ -9,8 +9,6 @@ export interface BrowserDriverOptions {
   name?: string;
   /** "other-tab" while another tab owns the database, "memory" when this browser cannot keep it, else null. */
   onNotice?(notice: BrowserNotice): void;
-  /** The statements that make an empty file a store; the worker makes a new file from them in one write. */
-  fresh?: SqlStatement[];
   /** The database worker; the app's own by default (a benchmark brings one that also runs the raw engine). */
   worker?(): Worker;
 }
@@ -81,7 +79,7 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
   const name = options.name ?? 'talvo';
   let persistent: boolean;
   try {
-    persistent = await send<boolean>({ op: 'open', name, fresh: options.fresh });
+    persistent = await send<boolean>({ op: 'open', name });
   } catch (err) {
     worker.terminate();
     throw err;

@@ -2,8 +2,7 @@
 import type { SqlStatement, SqlValue } from '../types';
 
 export type WorkerRequest =
-  /** `fresh`: the statements that make an empty file a store, for a file not made yet */
-  | { id: number; op: 'open'; name: string; fresh?: SqlStatement[] }
+  | { id: number; op: 'open'; name: string }
   /** the statements in order; the rows of the last come back */
   | { id: number; op: 'batch'; statements: SqlStatement[] };
 

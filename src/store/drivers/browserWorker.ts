@@ -77,9 +77,9 @@ async function installPool(sqlite3: Sqlite3, name: string) {
   }
 }
 
-async function open(id: number, name: string, fresh: SqlStatement[] | undefined): Promise<boolean> {
+async function open(id: number, name: string): Promise<boolean> {
   if (db) return true;
-  const persistent = await openDatabase(id, name, fresh);
+  const persistent = await openDatabase(id, name);
   // 32 MiB of pages rather than 2: a catalogue of tens of thousands of products, keyed by random uuids, would
   // otherwise read most pages back from storage on every page of a first sync
   db!.exec('PRAGMA cache_size = -32768');
@@ -87,20 +87,17 @@ async function open(id: number, name: string, fresh: SqlStatement[] | undefined)
   return persistent;
 }
 
-/** A database file made in memory by `statements`. */
-function imageOf(sqlite3: Sqlite3, statements: SqlStatement[]): Uint8Array {
-  const memory = new sqlite3.oo1.DB(':memory:', 'c');
-  const run = new WasmStatements(memory);
-  try {
-    run.batch(statements);
-    run.clear();
-    return sqlite3.capi.sqlite3_js_db_export(memory);
-  } finally {
-    memory.close();
-  }
+declare const __FRESH_IMAGE__: string | undefined;
+
+/** The empty store file of this build (build/freshSchema.ts), if the build made one. */
+async function freshImage(): Promise<Uint8Array | null> {
+  if (typeof __FRESH_IMAGE__ === 'undefined') return null;
+  const packed = Uint8Array.from(atob(__FRESH_IMAGE__), (c) => c.charCodeAt(0));
+  const stream = new Blob([packed]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
-async function openDatabase(id: number, name: string, fresh: SqlStatement[] | undefined): Promise<boolean> {
+async function openDatabase(id: number, name: string): Promise<boolean> {
   const sqlite3 = await engine;
   await holdLock(name, () => scope.postMessage({ id, status: 'waiting' }));
   if (opfsSupported()) {
@@ -112,7 +109,10 @@ async function openDatabase(id: number, name: string, fresh: SqlStatement[] | un
     if (pool) {
       const file = `/${name}.sqlite`;
       // a new store goes down in one write: page by page, each write can be a round trip to the browser
-      if (fresh && !pool.getFileNames().includes(file)) pool.importDb(file, imageOf(sqlite3, fresh));
+      if (!pool.getFileNames().includes(file)) {
+        const image = await freshImage();
+        if (image) pool.importDb(file, image);
+      }
       db = new pool.OpfsSAHPoolDb(file);
       return true;
     }
@@ -133,7 +133,7 @@ function batch(id: number, list: SqlStatement[]): void {
 scope.onmessage = (ev) => {
   const req = ev.data;
   if (req.op === 'open') {
-    open(req.id, req.name, req.fresh).then(
+    open(req.id, req.name).then(
       (persistent) => scope.postMessage({ id: req.id, ok: true, persistent }),
       (err: unknown) => scope.postMessage({ id: req.id, ok: false, error: message(err) }),
     );
