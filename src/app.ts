@@ -19,6 +19,9 @@ import { registerTill } from './pos';
 import { App, boot, createShellRouter, registerScreen } from './shell';
 import './ui';
 
+const SW_AFTER_MS = 3000;
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 // the browser build keeps itself for offline starts; the shells carry their own copy of the app
 const webBuild = import.meta.env.PROD && runMode() === 'browser';
 
@@ -32,6 +35,8 @@ if (!(webBuild && (await takeWaitingBuild()))) {
   registerSettingsCard('printerSettings', PrinterSettingsBox);
   const router = createShellRouter();
   createApp(App).use(router).mount('#app');
-  void boot();
-  if (webBuild) void registerWebBuild();
+  const booted = boot();
+  // once the first screen is up (or boot is stuck): installing fetches every file of the build, which would
+  // compete with the first start for the network and the CPU
+  if (webBuild) void Promise.race([booted, delay(SW_AFTER_MS)]).then(() => registerWebBuild());
 }
