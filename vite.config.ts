@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { freshImage, freshSchema } from './build/freshSchema';
+import { preloadStart } from './build/preloadStart';
 import { serviceWorker } from './build/serviceWorker';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -57,7 +58,7 @@ const companyServer = process.env.TALVO_SERVER ?? 'http://127.0.0.1:8080';
 const schema = await freshSchema();
 
 export default defineConfig(async (): Promise<UserConfig> => ({
-  plugins: [vue(), serviceWorker(), precompress()],
+  plugins: [vue(), preloadStart(), serviceWorker(), precompress()],
   // read by src/store/freshSchema.ts and src/store/drivers/browserWorker.ts
   define: {
     __FRESH_SCHEMA__: JSON.stringify(schema),
