@@ -1,9 +1,9 @@
-// The entry opens the database and then loads the app, each through a dynamic import the browser would only find
-// when the entry runs: listed in the page, both chunks (what they import, and the app's styles) load beside the
+// The entry starts opening the database and then loads the app through a dynamic import the browser would only
+// find when the entry runs: listed in the page, the app's chunk (what it imports, and its styles) loads beside the
 // entry instead.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
-export const START_MODULES = ['src/app.ts', 'src/store/drivers/browser.ts'];
+export const START_MODULES = ['src/app.ts'];
 
 export function preloadStart(): Plugin {
   return {

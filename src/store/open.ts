@@ -1,6 +1,7 @@
 // Opening the one store of a run: the driver of the run mode, wrapped and migrated once, plus its user notice.
 import { runMode, type RunMode } from '../bridges';
 import { setCurrentStore } from './current';
+import { openBrowserDriver } from './drivers/browser';
 import { markBrowserStoreKept } from './durability';
 import { createLocalStore } from './localStore';
 import type { LocalStore, StoreDriver } from './types';
@@ -44,7 +45,8 @@ export const storeNotice: Observable<StoreNotice | null> = {
   },
 };
 
-// Each opener loads only in its own run mode: the browser's worker and engine never reach the shells.
+// Each opener loads only in its own run mode: the browser's worker and engine never reach the shells. The browser's
+// small opener comes with this module, so its worker starts in the same task as the open, before the app's code runs.
 async function openDriver(mode: RunMode): Promise<StoreDriver> {
   switch (mode) {
     case 'desktop':
@@ -52,7 +54,7 @@ async function openDriver(mode: RunMode): Promise<StoreDriver> {
     case 'android':
       return (await import('./drivers/android')).openAndroidDriver();
     case 'browser':
-      return (await import('./drivers/browser')).openBrowserDriver({
+      return openBrowserDriver({
         onNotice: (kind) => {
           // "other-tab" is only a wait; the answer after it says where the data lives
           if (kind !== 'other-tab') markBrowserStoreKept(kind === null);
