@@ -12,7 +12,11 @@ const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
 };
 
-// the engine loads as soon as the worker starts, before the page asks to open
+// the engine loads as soon as the worker starts, before the page asks to open; without the VFSes this worker never
+// uses (the plain OPFS ones need cross-origin isolation, key-value storage is not in workers), it starts sooner
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
+};
 const engine = sqlite3InitModule();
 engine.catch(() => {});
 
