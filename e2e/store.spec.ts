@@ -103,6 +103,27 @@ test("the browser driver binds and answers as the native ones do, with SQLite's 
   expect(await labels(page)).toEqual(before);
 });
 
+test('a new database has files enough for a large sort, a failed transaction and VACUUM', async ({
+  page,
+}) => {
+  await page.goto(url);
+  await opened(page);
+  await page.evaluate((sql) => window.harness.execute(sql), createRows);
+  const written = Array.from({ length: 20_000 }, (_, i) => `${'صنف '.repeat(20)}${i}`);
+  await page.evaluate((all) => window.harness.insertAll(all), written);
+  const sorted = await page.evaluate(
+    async () =>
+      (await window.harness.select('SELECT label FROM harness_rows ORDER BY label DESC LIMIT 1'))[0].label,
+  );
+  expect(sorted).toBe([...written].sort().at(-1));
+  expect(await page.evaluate(() => window.harness.insertFailingHalfway(['a', 'b', 'c']))).toBe(
+    'no such table: nowhere',
+  );
+  await page.evaluate(() => window.harness.execute('DELETE FROM harness_rows WHERE id % 2 = 0'));
+  await page.evaluate(() => window.harness.execute('VACUUM'));
+  expect(await labels(page)).toEqual(written.filter((_, i) => i % 2 === 0));
+});
+
 // Playwright hands the test info only as the second argument
 // eslint-disable-next-line no-empty-pattern
 test('the browser database outlives a browser restart', async ({}, testInfo) => {
