@@ -32,7 +32,7 @@ for (const lang of LANGS)
     context,
     server,
   }) => {
-    await signedIn(page, server, 'clients', lang);
+    const shell = await signedIn(page, server, 'clients', lang);
     const clients = new ClientsPage(page, lang);
     await expect(clients.rows.first()).toBeVisible();
 
@@ -41,6 +41,11 @@ for (const lang of LANGS)
     const row = clients.row('نادر الككلي');
     await expect(clients.pending('نادر الككلي')).toBeVisible();
     await expect(row.locator('.bo-row__sub')).toHaveText('مؤسسة النور · +218925550199');
+    // the chip counts the change in words, on a line of its own under the state: two short lines at most
+    const waiting = trCount(lang, '{count} pending', 1);
+    await expect(shell.syncCount).toHaveText(waiting);
+    await expect(shell.syncBadge).toHaveAccessibleName(new RegExp(`${shell.text('Offline')} · ${waiting}`));
+    expect((await shell.syncBadge.boundingBox())!.height).toBeLessThanOrEqual(44);
     await snap(page, `clients-pending-${lang}`);
     const uuid = (await row.getAttribute('data-uuid'))!;
     await expect(server.admin(`/records?entity=client&uuid=${uuid}`)).rejects.toThrow(/404/);
