@@ -15,7 +15,7 @@ class ListScreen {
   ) {
     const screen = page.locator(`[data-module="${module}"]`);
     this.search = screen.locator('input[name=search]');
-    this.rows = screen.locator('.bo-row');
+    this.rows = screen.locator('.list-row');
     this.toasts = page.locator('.toast-stack .toast');
   }
 
@@ -28,7 +28,7 @@ class ListScreen {
   }
 
   row(name: string): Locator {
-    return this.rows.filter({ has: this.page.locator('.bo-row__title', { hasText: name }) });
+    return this.rows.filter({ has: this.page.locator('.list-row__title', { hasText: name }) });
   }
 
   toast(titleKey: string): Locator {

@@ -24,12 +24,12 @@ export class LedgerPage extends Screen {
   readonly receipt: Locator;
   constructor(page: Page, lang: Lang) {
     super(page, lang);
-    this.rows = page.locator('[data-module="ledger"] .doc-row');
+    this.rows = page.locator('[data-module="ledger"] .list-row');
     this.detail = page.getByTestId('ledger-detail');
     this.receipt = page.getByTestId('ledger-receipt');
   }
   row(name: string): Locator {
-    return this.rows.filter({ has: this.page.locator('.doc-row__title', { hasText: name }) });
+    return this.rows.filter({ has: this.page.locator('.list-row__title', { hasText: name }) });
   }
   async pay(amount: string | 'all'): Promise<void> {
     if (amount === 'all') await this.button('Pay all', this.detail).click();
@@ -44,7 +44,7 @@ export class InvoicesPage extends Screen {
   readonly error: Locator;
   constructor(page: Page, lang: Lang) {
     super(page, lang);
-    this.rows = page.locator('[data-module="invoices"] .doc-row');
+    this.rows = page.locator('[data-module="invoices"] .list-row');
     this.form = page.getByTestId('document-form');
     this.error = page.getByTestId('pdf-error');
   }

@@ -87,7 +87,7 @@ export class PayablesPage extends MoneyScreen {
   }
 
   async pay(creditor: string, amount: string): Promise<void> {
-    await this.list.locator('.bo-row', { hasText: creditor }).locator('.bo-row__main').click();
+    await this.list.locator('.list-row', { hasText: creditor }).locator('.list-row__main').click();
     const form = this.page.getByTestId('payment-form');
     await form.locator('input[name=amount]').fill(amount);
     await form.getByRole('button', { name: this.text('Record payment'), exact: true }).click();
