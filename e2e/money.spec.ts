@@ -55,7 +55,7 @@ test('an expense paid from the cashbox offline lowers the cashbox once, before a
   await page.keyboard.press('Escape');
   await expenses.add({ amount: '150', title: 'وقود المولّد', funding: 'cash' });
   await expect(expenses.toast('Saved offline — it syncs when you are back online')).toBeVisible();
-  await expect(expenses.list.locator('.list-row', { hasText: 'وقود المولّد' })).toBeVisible();
+  await expect(expenses.row('وقود المولّد', expenses.list)).toBeVisible();
   await snap(page, 'expenses-ar');
   await open(shell, 'treasury');
   await expect(treasury.cashbox('LYD')).toHaveText('\u200e2,350.00 LYD');
