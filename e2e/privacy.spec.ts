@@ -4,7 +4,17 @@ import { LoginPage } from './pages/LoginPage';
 import { ShellPage } from './pages/ShellPage';
 
 const WIDE = { width: 1366, height: 900 };
-const SCREENS = ['dashboard', 'home', 'expenses', 'treasury', 'payables', 'invoices', 'ledger', 'products'];
+const SCREENS = [
+  'dashboard',
+  'home',
+  'expenses',
+  'treasury',
+  'payables',
+  'invoices',
+  'ledger',
+  'products',
+  'inventory',
+];
 
 /** Texts in the content area that read as money ("1,200.00"), and those of them not under a blurred element. */
 function amounts(page: Page): Promise<{ all: number; clear: string[] }> {
