@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testAccess, type TestAccess } from '../backoffice/testing';
 import { localDate } from '../store';
+import { SALES_SQL } from './figures';
 import {
+  DASH_INVOICES_SQL,
   baseMoney,
   board,
   boardColumn,
@@ -103,6 +105,21 @@ describe('main page figures against the store', () => {
     expect(f.netToday).toBe(48.4);
     expect([f.quotesWon, f.quotesAll]).toEqual([2, 4]);
     expect(f.week.at(-1)).toEqual({ date: today, total: 153 });
+  });
+});
+
+describe('main page reads', () => {
+  it('take their days off the invoice date index; an undated invoice counts on the day of its last change', async () => {
+    const at = new Date(2026, 0, 20, 15, 0).getTime();
+    const today = localDate(at);
+    await invoice({ invoice_date: null, total: 12, local_updated_at: `${today}T09:00:00.000Z` });
+    await invoice({ invoice_date: null, total: 500, local_updated_at: '2025-06-01T09:00:00.000Z' });
+    await invoice({ invoice_date: `${today}T08:00:00.000Z`, total: 30 });
+    expect(dashFigures(await loadDashboard(access.store, at), at, LIST).salesToday).toBe(42);
+    for (const sql of [DASH_INVOICES_SQL, SALES_SQL]) {
+      const plan = await access.store.select<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, [today]);
+      expect(plan.map((p) => p.detail).join(' | ')).toMatch(/USING INDEX invoices_date/);
+    }
   });
 });
 

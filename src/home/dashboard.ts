@@ -5,7 +5,9 @@ export const DASH_INVOICES_SQL = `SELECT i.uuid, i.invoice_number, i.offline_ref
     i.currency_code, substr(IFNULL(i.invoice_date, i.local_updated_at), 1, 10) AS day,
     IFNULL(i.total, 0) AS total, IFNULL(i.paid_amount, 0) AS paid_amount, i.dirty
   FROM invoices i LEFT JOIN clients c ON c.uuid = i.client_uuid
-  WHERE i.deleted = 0 AND i.status != 'cancelled' AND substr(IFNULL(i.invoice_date, i.local_updated_at), 1, 10) >= ?
+  WHERE i.deleted = 0 AND i.status != 'cancelled'
+    -- the days as a range on the date index; a whole timestamp compares as its day against a day
+    AND (i.invoice_date >= ?1 OR (i.invoice_date IS NULL AND i.local_updated_at >= ?1))
   ORDER BY i.local_updated_at DESC LIMIT 3000`;
 export const DASH_EXPENSES_SQL =
   'SELECT expense_date AS day, amount, base_amount, currency_code FROM expenses WHERE deleted = 0 AND expense_date >= ?';

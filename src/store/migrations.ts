@@ -307,6 +307,11 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     'CREATE INDEX IF NOT EXISTS products_sku_key ON products (lower(trim(sku)))',
     'CREATE INDEX IF NOT EXISTS products_box_key ON products (lower(trim(box_barcode)))',
   ],
+  // 15
+  [
+    // the home figures, the main page and the returns search read a range of days, not the whole table
+    'CREATE INDEX IF NOT EXISTS invoices_date ON invoices (invoice_date)',
+  ],
 ];
 
 /** The version a fully migrated store reports. */
