@@ -1,6 +1,7 @@
 // Customer payments: spread by the server over the oldest open invoices, and once booked changed only by a
 // reversal that takes back exactly what the payment allocated.
 import { compareCents, roundCents } from '../src/store/money';
+import { walletAmount, walletCovers } from '../src/store/saleMoney';
 import type { CompanyRow, ServerContext } from './context';
 import type { RecordRow } from './records';
 import { Refusal, invalidField } from './refusal';
@@ -60,9 +61,10 @@ function settle(
   const currency = typeof v.currency_code === 'string' && v.currency_code ? v.currency_code : defaultCurrency;
   if (v.method === 'wallet') {
     const c = records.data(client);
-    const baseAmount = roundCents(amount * currencyRate(settings, currency));
-    if (compareCents(num(c.wallet_balance), baseAmount) < 0)
+    const rate = currencyRate(settings, currency);
+    if (!walletCovers(c.wallet_balance, amount, rate))
       throw new Refusal('refused', 'Not enough wallet balance');
+    const baseAmount = walletAmount(amount, rate);
     records.patch(client, { wallet_balance: roundCents(num(c.wallet_balance) - baseAmount) });
   }
   const open = records
@@ -129,7 +131,7 @@ function reverse(
     if (client) {
       const c = records.data(client);
       const settings = ctx.settings(company);
-      const baseAmount = roundCents(num(o.amount) * currencyRate(settings, o.currency_code));
+      const baseAmount = walletAmount(num(o.amount), currencyRate(settings, o.currency_code));
       records.patch(client, { wallet_balance: roundCents(num(c.wallet_balance) + baseAmount) });
     }
   }

@@ -132,6 +132,25 @@ describe('recording a payment', () => {
     expect(balance.w).toBe(50);
   });
 
+  it('weighs a wallet payment of another currency at its rate, as the server does', async () => {
+    bed.profile.tenant = {
+      ...bed.profile.tenant,
+      currencies: [
+        { code: 'LYD', rate: 1, base: true },
+        { code: 'USD', rate: 4.8 },
+        { code: 'XAU', rate: 0.5 },
+      ],
+    };
+    await putInvoice(bed.store, { total: 100, currency_code: 'USD' });
+    await putInvoice(bed.store, { total: 100, currency_code: 'XAU' });
+    // the wallet holds 50 LYD: 11 USD are 52.80 of it, 100 XAU only 50
+    await expect(
+      recordPayment({ client_uuid: 'c1', currency: 'USD', amount: 11, method: 'wallet' }),
+    ).rejects.toThrow('Not enough wallet balance');
+    await recordPayment({ client_uuid: 'c1', currency: 'XAU', amount: 100, method: 'wallet' });
+    expect((await bed.outbox('client_payment')).map((p) => p.currency_code)).toEqual(['XAU']);
+  });
+
   it('names the open shift', async () => {
     await putRow(bed.store, 'shifts', {
       uuid: 'old',
