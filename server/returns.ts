@@ -7,6 +7,7 @@ import { pinCheck } from './pin';
 import type { RecordRow } from './records';
 import { canWrite, readable } from './roles';
 import { currencyRate } from './sales';
+import { unpaidRest, walletAmount } from '../src/store/saleMoney';
 
 export const ALREADY_RETURNED = 'Everything on this sale was already returned.';
 export const CANCELLED_SALE = 'This sale was cancelled.';
@@ -33,7 +34,12 @@ interface StoredReturn {
   shift_uuid: string | null;
   method: string;
   currency_code: string | null;
+  /** the value of the goods that came back */
   total: number;
+  /** what of it left the drawer (or went to the wallet) */
+  paid_out: number;
+  /** what of it was taken off the customer's debt instead */
+  debt_cut: number;
   lines_json: string;
 }
 
@@ -122,6 +128,8 @@ function answerOf(r: StoredReturn): ReturnAnswer {
       method: r.method,
       currency_code: r.currency_code,
       total: r.total,
+      paid_out: r.paid_out ?? r.total,
+      debt_cut: r.debt_cut,
     },
   });
 }
@@ -218,9 +226,13 @@ export function bookReturn(ctx: ServerContext, s: Session, body: Record<string, 
       if (full || compareCents(refunded + total, saleTotal) > 0)
         total = roundCents(Math.max(0, saleTotal - refunded));
 
+      // what was never paid is not paid out: the return lowers the debt first, and only the rest goes back
+      const owed = unpaidRest(saleTotal, refunded, sale.paid_amount);
+      const debtCut = Math.min(total, owed);
+      const paidOut = roundCents(total - debtCut);
+
       const rate = currencyRate(ctx.settings(s.company), sale.currency_code);
-      const totalBase = roundCents(total * rate);
-      const pinAnswer = pinRefusal(ctx, s, totalBase, body.override_pin);
+      const pinAnswer = pinRefusal(ctx, s, walletAmount(total, rate), body.override_pin);
       if (pinAnswer) return pinAnswer;
 
       // stock back, boxes as their pieces; services and deleted products have none
@@ -236,11 +248,13 @@ export function bookReturn(ctx: ServerContext, s: Session, body: Record<string, 
         const pieces = q * (num(it.unit_factor) || 1);
         ctx.records.patch(product, { stock: Math.round((num(p.stock) + pieces) * 1000) / 1000 });
       }
-      if (method === 'wallet') {
+      if (method === 'wallet' && paidOut > 0) {
         const client = ctx.records.get(s.company.id, 'clients', String(sale.client_uuid));
         if (client && !client.deleted) {
           const c = ctx.records.data(client);
-          ctx.records.patch(client, { wallet_balance: roundCents(num(c.wallet_balance) + totalBase) });
+          ctx.records.patch(client, {
+            wallet_balance: roundCents(num(c.wallet_balance) + walletAmount(paidOut, rate)),
+          });
         }
       }
       ctx.records.patch(row, {
@@ -258,6 +272,8 @@ export function bookReturn(ctx: ServerContext, s: Session, body: Record<string, 
         currency_code:
           typeof sale.currency_code === 'string' && sale.currency_code ? sale.currency_code : null,
         total,
+        paid_out: paidOut,
+        debt_cut: debtCut,
         lines_json: JSON.stringify(
           [...wanted].map(([invoice_item_id, quantity]) => ({ invoice_item_id, quantity })),
         ),
@@ -265,9 +281,9 @@ export function bookReturn(ctx: ServerContext, s: Session, body: Record<string, 
       ctx
         .sql(
           `INSERT INTO pos_returns (company_id, uuid, invoice_uuid, number, shift_uuid, method, currency_code, total,
-             lines_json, reason, user_id, created_at)
+             paid_out, debt_cut, lines_json, reason, user_id, created_at)
            VALUES (@company_id, @uuid, @invoice_uuid, @number, @shift_uuid, @method, @currency_code, @total,
-             @lines_json, @reason, @user_id, @created_at)`,
+             @paid_out, @debt_cut, @lines_json, @reason, @user_id, @created_at)`,
         )
         .run({
           ...record,

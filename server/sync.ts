@@ -414,7 +414,9 @@ export class SyncService {
       e.collected[m] = roundCents((e.collected[m] ?? 0) + num(d.amount));
     }
     const refunds = this.ctx
-      .sql('SELECT currency_code, method, total FROM pos_returns WHERE company_id = ? AND shift_uuid = ?')
+      .sql(
+        'SELECT currency_code, method, IFNULL(paid_out, total) AS total FROM pos_returns WHERE company_id = ? AND shift_uuid = ?',
+      )
       .all(Math.trunc(company.id), shiftUuid) as {
       currency_code: string | null;
       method: string;

@@ -132,6 +132,18 @@ describe('recording a payment', () => {
     expect(balance.w).toBe(50);
   });
 
+  it('owes on a partly returned sale only what was neither paid nor returned, and keeps its return status', async () => {
+    const sale = await putInvoice(bed.store, { total: 100, returned_total: 40, status: 'partial_return' });
+    await putInvoice(bed.store, { total: 50, paid_amount: 50, returned_total: 20, status: 'partial_return' });
+    expect((await ledger()).map((r) => r.owed)).toEqual([60]);
+    await expect(
+      recordPayment({ client_uuid: 'c1', currency: 'LYD', amount: 61, method: 'cash' }),
+    ).rejects.toThrow('That is more than the customer owes.');
+    await recordPayment({ client_uuid: 'c1', currency: 'LYD', amount: 60, method: 'cash' });
+    expect(await invoice(sale)).toMatchObject({ paid_amount: 60, status: 'partial_return' });
+    expect(await ledger()).toEqual([]);
+  });
+
   it('weighs a wallet payment of another currency at its rate, as the server does', async () => {
     bed.profile.tenant = {
       ...bed.profile.tenant,

@@ -5,6 +5,7 @@ import {
   formatMoney,
   listedRate,
   nowIso,
+  paymentStatus,
   roundCents,
   roundCentsPlain,
   walletCovers,
@@ -42,6 +43,7 @@ export interface OpenInvoice {
   total: number;
   paid_amount: number;
   pos_method: string | null;
+  status: string;
 }
 
 /** The company's default currency: the tenant's `currency`, else empty. */
@@ -94,7 +96,7 @@ async function spread(store: LocalStore, invoices: readonly OpenInvoice[], amoun
     const paid = roundCents(inv.paid_amount + part);
     await store.execute('UPDATE invoices SET paid_amount = ?, status = ? WHERE uuid = ?', [
       paid,
-      paid >= inv.total - 0.005 ? 'paid' : 'partially_paid',
+      paymentStatus(inv.status, paid, inv.total),
       inv.uuid,
     ]);
     remaining = roundCents(remaining - part);

@@ -74,7 +74,12 @@ export async function returnable(saleUuid: string): Promise<ReturnableSale> {
 
 export interface RefundResult {
   number: string;
+  /** the value of the goods that came back */
   total: number;
+  /** what of it leaves the drawer (or goes to the wallet) */
+  paidOut: number;
+  /** what of it the server took off the customer's debt instead */
+  debtCut: number;
 }
 
 export async function refund(
@@ -102,6 +107,8 @@ export async function refund(
   if (!res.ok) throw new RefundError(errorText(body, res.status), body.needs_pin === true);
   const r = (body.return ?? {}) as Record<string, unknown>;
   const total = Number(r.total) || 0;
+  // a sale bought on credit gives back only what was paid; the rest lowers the debt
+  const paidOut = typeof r.paid_out === 'number' ? r.paid_out : total;
   // the sale's currency, so a refund of a dollar sale is counted among the dollars
   const currency =
     typeof r.currency_code === 'string' && r.currency_code ? r.currency_code : saleCurrency.value;
@@ -114,12 +121,12 @@ export async function refund(
       sale.invoice.uuid,
       typeof r.shift_uuid === 'string' ? r.shift_uuid : null,
       String(r.method ?? method),
-      total,
+      paidOut,
       currency || null,
       nowIso(),
     ],
   );
-  return { number: String(r.number ?? ''), total };
+  return { number: String(r.number ?? ''), total, paidOut, debtCut: Number(r.debt_cut) || 0 };
 }
 
 // --- the panel
@@ -269,7 +276,9 @@ export async function submitReturn(): Promise<void> {
       returnPanel.reason,
       returnPanel.pin,
     );
-    returnPanel.confirmation = `${t('Refund recorded.')} ${done.number} · ${done.total.toFixed(2)}`;
+    returnPanel.confirmation = `${t('Refund recorded.')} ${done.number} · ${done.paidOut.toFixed(2)}`;
+    if (done.debtCut > 0)
+      returnPanel.confirmation += ` · ${t('Taken off the debt')} ${done.debtCut.toFixed(2)}`;
     Object.assign(returnPanel, {
       sale: null,
       quantities: {},

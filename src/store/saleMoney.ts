@@ -56,6 +56,20 @@ export function walletCovers(balance: unknown, amount: number, rate: number | nu
   return compareCents(finite(balance, 0), walletAmount(amount, rate)) >= 0;
 }
 
+/** Statuses of a sale some of whose goods came back; a payment leaves them as they are. */
+export const RETURN_STATUSES: readonly string[] = ['partial_return', 'full_return'];
+
+/** What of an invoice is still owed: its total less the goods that came back and what was paid. */
+export function unpaidRest(total: unknown, returned: unknown, paid: unknown): number {
+  return Math.max(0, roundCents(finite(total, 0) - finite(returned, 0) - finite(paid, 0)));
+}
+
+/** An invoice's status once `paid` of its `net` (total less returns) is paid. */
+export function paymentStatus(status: unknown, paid: number, net: number): string {
+  if (typeof status === 'string' && RETURN_STATUSES.includes(status)) return status;
+  return compareCents(paid, net) >= 0 ? 'paid' : compareCents(paid, 0) > 0 ? 'partially_paid' : 'approved';
+}
+
 export interface SaleInput {
   lines: readonly TotalsLine[];
   discount: number;
