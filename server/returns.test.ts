@@ -22,13 +22,19 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function push(token: string, entity: string, data: Row, uuid: string = randomUUID()) {
+async function push(
+  token: string,
+  entity: string,
+  data: Row,
+  uuid: string = randomUUID(),
+  base: string | null = null,
+) {
   const r = await s.call('/sync/push', {
     token,
     body: {
       device_id: 'till-1',
       device_time: new Date().toISOString(),
-      operations: [{ op_id: randomUUID(), entity, action: 'upsert', uuid, base_version: null, data }],
+      operations: [{ op_id: randomUUID(), entity, action: 'upsert', uuid, base_version: base, data }],
     },
   });
   expect(r.body.results[0].status).toBe('applied');
@@ -144,6 +150,17 @@ describe('returnable and refund', () => {
     const walkIn = await sale(1, 90);
     const refused = await refund(cashier, body(walkIn.uuid, 1, { refund_method: 'wallet' }));
     expect(refused.status).toBe(422);
+  });
+
+  it('puts back on cancelling a sale only what did not come back already', async () => {
+    const { uuid, product } = await sale(3, 90);
+    const stock = async () => (await record('product', product.uuid as string)).stock as number;
+    const sold = await stock();
+    await refund(cashier, body(uuid, 1));
+    expect(await stock()).toBe(sold + 1);
+    const seen = (await record('invoice', uuid)).version as string;
+    await push(owner, 'invoice', { status: 'cancelled' }, uuid, seen);
+    expect(await stock()).toBe(sold + 3);
   });
 
   it('takes the return of a credit sale off the debt first and pays out only what was paid', async () => {

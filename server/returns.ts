@@ -62,6 +62,11 @@ function findSale(ctx: ServerContext, s: Session, uuid: string): RecordRow | und
   return row;
 }
 
+/** Quantities of a sale's lines that came back so far, by line index. */
+export function returnedQuantities(ctx: ServerContext, companyId: number, invoiceUuid: string) {
+  return returnedSoFar(ctx, companyId, invoiceUuid).qty;
+}
+
 /** Quantities already returned, by line index, and the money refunded so far. */
 function returnedSoFar(ctx: ServerContext, companyId: number, invoiceUuid: string) {
   const rows = ctx
