@@ -134,6 +134,7 @@ describe('main page board and bars', () => {
     day: '2026-01-20',
     total: 100,
     paid_amount: 0,
+    returned_total: 0,
     dirty: 0,
     ...o,
   });
@@ -146,6 +147,9 @@ describe('main page board and bars', () => {
     [{ status: 'paid', paid_amount: 0 }, 'paid'],
     [{ status: 'approved', paid_amount: 120 }, 'paid'],
     [{ total: 0 }, null],
+    // a credit sale partly returned owes only the rest; once that is paid it is paid
+    [{ status: 'partial_return', returned_total: 40, paid_amount: 30 }, 'unpaid'],
+    [{ status: 'partial_return', returned_total: 40, paid_amount: 60 }, 'paid'],
   ] as const)('%o goes to %s', (o, column) => {
     expect(boardColumn(row(o))).toBe(column);
   });
