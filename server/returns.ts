@@ -92,7 +92,7 @@ export function returnableAnswer(ctx: ServerContext, s: Session, uuid: string): 
   const row = findSale(ctx, s, uuid);
   if (!row) return fail(404, NOT_FOUND);
   const sale = ctx.records.data(row);
-  const { qty } = returnedSoFar(ctx, s.company.id, row.uuid);
+  const { qty, refunded } = returnedSoFar(ctx, s.company.id, row.uuid);
   const lines = items(sale).map((it, i) => {
     const sold = num(it.quantity);
     const returned = qty.get(i) ?? 0;
@@ -118,6 +118,8 @@ export function returnableAnswer(ctx: ServerContext, s: Session, uuid: string): 
       client: clientName(ctx, s.company.id, sale),
       total: num(sale.total),
       method: sale.pos_method,
+      // what a return would take off the debt before any money goes back
+      owed: unpaidRest(sale.total, refunded, sale.paid_amount),
     },
     lines,
     ...(refusal ? { refusal } : {}),

@@ -13,6 +13,7 @@ import {
   NOT_ON_SERVER,
   chooseSale,
   closeReturnPanel,
+  debtPart,
   inReturnMode,
   openReturnPanel,
   refund,
@@ -108,6 +109,7 @@ describe('returns at the till, against the company server', () => {
     expect(returnLines()).toEqual([{ invoice_item_id: 0, quantity: 3 }]);
 
     returnPanel.quantities[0] = 2;
+    expect(debtPart()).toBe(0); // paid in cash: all of it goes back
     const uuid = returnPanel.uuid;
     await submitReturn();
     expect(returnPanel.error).toBe('');
@@ -159,6 +161,7 @@ describe('returns at the till, against the company server', () => {
     await openReturnPanel();
     await chooseSale(sale);
     returnPanel.quantities[0] = 1;
+    expect(debtPart()).toBe(list[0].price);
     await submitReturn();
     expect(returnPanel.error).toBe('');
     const [row] = await refunds(sale.uuid);

@@ -20,7 +20,15 @@ export interface ReturnLine {
 }
 
 export interface ReturnableSale {
-  invoice: { uuid: string; number: string | null; client: string; total: number; method: string };
+  invoice: {
+    uuid: string;
+    number: string | null;
+    client: string;
+    total: number;
+    method: string;
+    /** what of the sale is still unpaid: a return lowers that before it pays anything out */
+    owed?: number;
+  };
   lines: ReturnLine[];
   refusal?: string;
 }
@@ -293,6 +301,12 @@ export async function submitReturn(): Promise<void> {
   } finally {
     returnPanel.busy = false;
   }
+}
+
+/** What of the refund amount goes off the customer's debt instead of out of the drawer. */
+export function debtPart(): number {
+  const owed = Number(returnPanel.sale?.invoice.owed) || 0;
+  return roundCents(Math.max(0, Math.min(refundAmount(), owed)));
 }
 
 /** "Close", Escape or the backdrop. */
