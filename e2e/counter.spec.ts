@@ -67,6 +67,47 @@ for (const lang of LANGS) {
   });
 }
 
+for (const lang of LANGS) {
+  test(`${lang}: a return of a credit sale takes the piece off the debt and pays out nothing`, async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const login = new LoginPage(page, lang);
+    await login.open(server.url);
+    await login.signIn(DEMO.cashier, server.password);
+    const till = new TillPage(page, lang);
+    await till.openRegister(0);
+    const [sku] = await till.skusWithStock(5, 1);
+    await till.typeCode(sku);
+    await till.typeCode(sku);
+    const unit = (await till.totalValue()) / 2;
+    await till.chooseCustomer('+21891');
+    await till.method('credit').click();
+    await till.charge.click();
+    await expect(till.receipt).toBeVisible();
+    await page.keyboard.press('Enter');
+
+    const panel = page.getByTestId('return-panel');
+    await expect(async () => {
+      if (await panel.isVisible()) await page.keyboard.press('Escape');
+      await page.keyboard.press('F9');
+      const row = panel.getByTestId('return-sales').locator('li').first();
+      await expect(row).not.toContainText('POS-', { timeout: 1000 });
+      await row.locator('button').click();
+      await expect(panel.locator('input[type=number]')).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await panel.locator('input[type=number]').fill('1');
+    await expect(panel.getByTestId('return-debt')).toContainText(unit.toFixed(2));
+    await snap(page, `counter-credit-return-${lang}`);
+    await panel.getByRole('button', { name: new RegExp(till.text('Return')) }).click();
+    const done = panel.getByRole('status');
+    await expect(done).toContainText(`· 0.00 · ${till.text('Taken off the debt')} ${unit.toFixed(2)}`);
+    await snap(page, `counter-credit-returned-${lang}`);
+  });
+}
+
 test('the customer display follows the till’s cart within a second', async ({ page, server, browser }) => {
   await page.setViewportSize({ width: 1366, height: 768 });
   const login = new LoginPage(page, 'ar');

@@ -161,6 +161,12 @@ const MIGRATIONS: string[] = [
   CREATE INDEX pos_returns_invoice ON pos_returns(company_id, invoice_uuid);
   CREATE INDEX pos_returns_shift ON pos_returns(company_id, shift_uuid);
   `,
+  // a return of a sale not fully paid first lowers what the customer owes; only the rest is paid out
+  `
+  ALTER TABLE pos_returns ADD COLUMN paid_out REAL;
+  ALTER TABLE pos_returns ADD COLUMN debt_cut REAL NOT NULL DEFAULT 0;
+  UPDATE pos_returns SET paid_out = total;
+  `,
 ];
 
 /** `busyTimeoutMs`: how long a write waits for another connection's lock before it fails. */

@@ -101,6 +101,54 @@ describe('editor documents on the server', () => {
     expect((await record('product', product)).stock).toBe(7);
   });
 
+  it('moves stock by what an edit changed, puts it back on cancelling or deleting, and never twice', async () => {
+    const client = randomUUID();
+    const [oil, tea, rice, repair] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    const invoice = randomUUID();
+    const line = (product: string, quantity: number, more: Record<string, unknown> = {}) => ({
+      product_uuid: product,
+      name: 'x',
+      quantity,
+      unit_price: 5,
+      ...more,
+    });
+    await push(
+      op('client', { name: 'Test' }, client),
+      ...[oil, tea, rice].map((p) => op('product', { name: 'p', price: 5, stock: 20 }, p)),
+      op('product', { name: 'Repair', type: 'service', price: 5, stock: 0 }, repair),
+    );
+    const stock = async () =>
+      Promise.all([oil, tea, rice, repair].map(async (p) => (await record('product', p)).stock));
+    const save = async (items: unknown[], more: Record<string, unknown> = {}) => {
+      const [r] = await push({
+        ...op('invoice', invoiceData(client, items, more), invoice),
+        base_version: null,
+      });
+      expect(r.status).toBe('applied');
+    };
+
+    await save([line(oil, 3), line(tea, 2), line(repair, 1), line(oil, 1, { unit: 'box', unit_factor: 6 })]);
+    expect(await stock()).toEqual([11, 18, 20, 0]);
+    // oil raised, tea dropped, rice added, the box doubled
+    await save([line(oil, 5), line(rice, 1), line(repair, 4), line(oil, 2, { unit: 'box', unit_factor: 6 })]);
+    expect(await stock()).toEqual([3, 20, 19, 0]);
+    await save([line(oil, 5), line(rice, 1)], { status: 'cancelled' });
+    expect(await stock()).toEqual([20, 20, 20, 0]);
+    const del = { ...op('invoice', {}, invoice), action: 'delete' };
+    delete (del as { data?: unknown }).data;
+    expect((await push(del as ReturnType<typeof op>))[0].status).toBe('applied');
+    expect(await stock()).toEqual([20, 20, 20, 0]);
+
+    // a live invoice deleted gives its stock back
+    const other = randomUUID();
+    await push(op('invoice', invoiceData(client, [line(tea, 4)]), other));
+    expect((await stock())[1]).toBe(16);
+    const gone = { ...op('invoice', {}, other), action: 'delete' };
+    delete (gone as { data?: unknown }).data;
+    await push(gone as ReturnType<typeof op>);
+    expect((await stock())[1]).toBe(20);
+  });
+
   it('prices a quotation with its rate and leaves the stock alone', async () => {
     const client = randomUUID();
     const [, quote] = await push(

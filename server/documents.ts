@@ -1,5 +1,5 @@
 // Invoices and quotations from the document editor: the server prices them from their lines with the app's
-// totals rule, and a new invoice takes its products' stock as the device did locally.
+// totals rule; an invoice holds its products' stock, and an edit moves only the difference.
 import { documentTotals } from '../src/store/money';
 import type { CompanyRow, ServerContext } from './context';
 
@@ -30,13 +30,41 @@ export function priceDocument(
   return { subtotal: t.subtotal, tax: t.tax, total: t.total };
 }
 
-/** A new editor invoice takes its products' pieces from stock (three decimals, as the till's sales do). */
-export function takeInvoiceStock(ctx: ServerContext, company: CompanyRow, v: Record<string, unknown>): void {
-  for (const item of lines(v.items)) {
-    if (typeof item.product_uuid !== 'string' || !item.product_uuid) continue;
-    const row = ctx.records.get(company.id, 'products', item.product_uuid);
+/** Pieces of each product an invoice holds out of stock: none once cancelled; boxes count their pieces. */
+function piecesHeld(v: Record<string, unknown> | null, returned: ReadonlyMap<number, number>) {
+  const out = new Map<string, number>();
+  if (!v || v.status === 'cancelled') return out;
+  lines(v.items).forEach((item, i) => {
+    if (typeof item.product_uuid !== 'string' || !item.product_uuid) return;
+    const factor = item.unit === 'box' && num(item.unit_factor) > 0 ? num(item.unit_factor) : 1;
+    // what came back through a till return is on the shelf already
+    const kept = Math.max(0, num(item.quantity) - (returned.get(i) ?? 0));
+    out.set(item.product_uuid, (out.get(item.product_uuid) ?? 0) + kept * factor);
+  });
+  return out;
+}
+
+/**
+ * Moves stock by what an invoice holds now against what it held before (`before` null for a new one, `after`
+ * null for a deleted one): a line removed puts its pieces back, a quantity raised takes more. Services,
+ * products that never run out and deleted products have no stock to move; three decimals, as sales keep.
+ */
+export function moveInvoiceStock(
+  ctx: ServerContext,
+  company: CompanyRow,
+  before: Record<string, unknown> | null,
+  after: Record<string, unknown> | null,
+  returned: ReadonlyMap<number, number> = new Map(),
+): void {
+  const was = piecesHeld(before, returned);
+  const now = piecesHeld(after, returned);
+  for (const uuid of new Set([...was.keys(), ...now.keys()])) {
+    const delta = (now.get(uuid) ?? 0) - (was.get(uuid) ?? 0);
+    if (Math.abs(delta) < 0.0005) continue;
+    const row = ctx.records.get(company.id, 'products', uuid);
     if (!row || row.deleted) continue;
     const p = ctx.records.data(row);
-    ctx.records.patch(row, { stock: Math.round((num(p.stock) - num(item.quantity)) * 1000) / 1000 });
+    if ((p.type != null && p.type !== 'product') || p.is_non_depleting) continue;
+    ctx.records.patch(row, { stock: Math.round((num(p.stock) - delta) * 1000) / 1000 });
   }
 }

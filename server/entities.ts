@@ -54,7 +54,11 @@ export function cleanFields(
     }
   }
   for (const [name, f] of Object.entries(def.fields)) {
-    if (f.serverOwned && !(isNew && f.onCreate)) continue;
+    if (f.serverOwned && !(isNew && f.onCreate)) {
+      // a new record starts from the server's own defaults, whatever the device sent for them
+      if (isNew && f.def !== undefined) values[name] = Array.isArray(f.def) ? [] : f.def;
+      continue;
+    }
     let v = input[name];
     if (v === undefined) {
       if (isNew) {

@@ -1,12 +1,20 @@
 // Customer payments: spread by the server over the oldest open invoices, and once booked changed only by a
 // reversal that takes back exactly what the payment allocated.
 import { compareCents, roundCents } from '../src/store/money';
+import {
+  RETURN_STATUSES,
+  paymentStatus,
+  unpaidRest,
+  walletAmount,
+  walletCovers,
+} from '../src/store/saleMoney';
 import type { CompanyRow, ServerContext } from './context';
 import type { RecordRow } from './records';
 import { Refusal, invalidField } from './refusal';
 import { currencyRate } from './sales';
 
-const OPEN_STATUSES = new Set(['approved', 'partially_paid', 'pending']);
+// a sale partly returned still owes what was neither paid nor brought back
+const OPEN_STATUSES = new Set(['approved', 'partially_paid', 'pending', ...RETURN_STATUSES]);
 export const PAYMENT_BOOKED = 'A recorded payment cannot be changed. Reverse it instead.';
 const NOT_REVERSIBLE = 'This payment cannot be reversed.';
 const NO_REVERSAL_RIGHT = 'You are not allowed to reverse payments.';
@@ -60,9 +68,10 @@ function settle(
   const currency = typeof v.currency_code === 'string' && v.currency_code ? v.currency_code : defaultCurrency;
   if (v.method === 'wallet') {
     const c = records.data(client);
-    const baseAmount = roundCents(amount * currencyRate(settings, currency));
-    if (compareCents(num(c.wallet_balance), baseAmount) < 0)
+    const rate = currencyRate(settings, currency);
+    if (!walletCovers(c.wallet_balance, amount, rate))
       throw new Refusal('refused', 'Not enough wallet balance');
+    const baseAmount = walletAmount(amount, rate);
     records.patch(client, { wallet_balance: roundCents(num(c.wallet_balance) - baseAmount) });
   }
   const open = records
@@ -72,7 +81,7 @@ function settle(
       ({ d }) =>
         d.client_uuid === client.uuid &&
         OPEN_STATUSES.has(String(d.status)) &&
-        compareCents(num(d.total), num(d.paid_amount)) > 0 &&
+        compareCents(unpaidRest(d.total, d.returned_total, d.paid_amount), 0) > 0 &&
         ((typeof d.currency_code === 'string' && d.currency_code) || defaultCurrency) === currency,
     )
     .sort(
@@ -83,11 +92,11 @@ function settle(
   const allocations: Allocation[] = [];
   for (const { row, d } of open) {
     if (compareCents(remaining, 0) <= 0) break;
-    const part = roundCents(Math.min(remaining, num(d.total) - num(d.paid_amount)));
+    const part = Math.min(remaining, unpaidRest(d.total, d.returned_total, d.paid_amount));
     const paid = roundCents(num(d.paid_amount) + part);
     records.patch(row, {
       paid_amount: paid,
-      status: compareCents(paid, num(d.total)) >= 0 ? 'paid' : 'partially_paid',
+      status: paymentStatus(d.status, paid, num(d.total) - num(d.returned_total)),
     });
     allocations.push({ invoice_uuid: row.uuid, amount: part });
     remaining = roundCents(remaining - part);
@@ -116,12 +125,7 @@ function reverse(
     if (!row) continue;
     const d = records.data(row);
     const paid = Math.max(0, roundCents(num(d.paid_amount) - num(a.amount)));
-    const status =
-      compareCents(paid, num(d.total)) >= 0
-        ? 'paid'
-        : compareCents(paid, 0) > 0
-          ? 'partially_paid'
-          : 'approved';
+    const status = paymentStatus(d.status, paid, num(d.total) - num(d.returned_total));
     records.patch(row, { paid_amount: paid, status });
   }
   if (o.method === 'wallet') {
@@ -129,7 +133,7 @@ function reverse(
     if (client) {
       const c = records.data(client);
       const settings = ctx.settings(company);
-      const baseAmount = roundCents(num(o.amount) * currencyRate(settings, o.currency_code));
+      const baseAmount = walletAmount(num(o.amount), currencyRate(settings, o.currency_code));
       records.patch(client, { wallet_balance: roundCents(num(c.wallet_balance) + baseAmount) });
     }
   }

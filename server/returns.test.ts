@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { roundCents } from '../src/store/money';
 import { DEMO_OVERRIDE_PIN } from './seed';
 import { startTestServer, type TestServer } from './testing';
 
@@ -21,13 +22,19 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function push(token: string, entity: string, data: Row, uuid = randomUUID()) {
+async function push(
+  token: string,
+  entity: string,
+  data: Row,
+  uuid: string = randomUUID(),
+  base: string | null = null,
+) {
   const r = await s.call('/sync/push', {
     token,
     body: {
       device_id: 'till-1',
       device_time: new Date().toISOString(),
-      operations: [{ op_id: randomUUID(), entity, action: 'upsert', uuid, base_version: null, data }],
+      operations: [{ op_id: randomUUID(), entity, action: 'upsert', uuid, base_version: base, data }],
     },
   });
   expect(r.body.results[0].status).toBe('applied');
@@ -143,6 +150,62 @@ describe('returnable and refund', () => {
     const walkIn = await sale(1, 90);
     const refused = await refund(cashier, body(walkIn.uuid, 1, { refund_method: 'wallet' }));
     expect(refused.status).toBe(422);
+  });
+
+  it('puts back on cancelling a sale only what did not come back already', async () => {
+    const { uuid, product } = await sale(3, 90);
+    const stock = async () => (await record('product', product.uuid as string)).stock as number;
+    const sold = await stock();
+    await refund(cashier, body(uuid, 1));
+    expect(await stock()).toBe(sold + 1);
+    const seen = (await record('invoice', uuid)).version as string;
+    await push(owner, 'invoice', { status: 'cancelled' }, uuid, seen);
+    expect(await stock()).toBe(sold + 3);
+  });
+
+  it('takes the return of a credit sale off the debt first and pays out only what was paid', async () => {
+    const client = await push(cashier, 'client', { name: 'زبون بالآجل' });
+    const credit = { payment_method: 'credit', client_uuid: client.uuid };
+    const shift = await push(cashier, 'pos_shift', { opened_at: new Date().toISOString(), opening_cash: 0 });
+
+    // unpaid: one of three back lowers the debt by its price, and no cash leaves
+    const unpaid = await sale(3, 90, credit);
+    const price = unpaid.product.price as number;
+    const one = await refund(cashier, body(unpaid.uuid, 1, { shift_uuid: shift.uuid }));
+    expect(one.body.return).toMatchObject({ total: price, paid_out: 0, debt_cut: price });
+    expect(await record('invoice', unpaid.uuid)).toMatchObject({
+      status: 'partial_return',
+      returned_total: price,
+      paid_amount: 0,
+    });
+
+    // a third paid: all three back cut the rest of the debt, and the paid third goes to the wallet
+    const part = await sale(3, 90, credit);
+    const paidThird = Math.round((part.total * 100) / 3) / 100;
+    await push(owner, 'client_payment', {
+      client_uuid: client.uuid,
+      amount: roundCents(unpaid.total - price + paidThird),
+      method: 'cash',
+      paid_at: new Date().toISOString(),
+    });
+    expect(await record('invoice', unpaid.uuid)).toMatchObject({ status: 'partial_return' });
+    expect((await record('invoice', part.uuid)).paid_amount).toBe(paidThird);
+    const all = await refund(cashier, body(part.uuid, 3, { refund_method: 'wallet' }));
+    expect(all.body.return).toMatchObject({
+      total: part.total,
+      paid_out: paidThird,
+      debt_cut: roundCents(part.total - paidThird),
+    });
+    expect((await record('client', client.uuid as string)).wallet_balance).toBe(paidThird);
+
+    // the shift counts only the cash that left the drawer
+    const closed = await push(
+      cashier,
+      'pos_shift',
+      { opened_at: shift.opened_at, opening_cash: 0, closed_at: new Date().toISOString() },
+      shift.uuid as string,
+    );
+    expect((closed.summary as Row).refunded).toEqual({ cash: 0 });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { pinCheck } from './pin';
 import type { RecordRow } from './records';
 import { canWrite, readable } from './roles';
 import { currencyRate } from './sales';
+import { unpaidRest, walletAmount } from '../src/store/saleMoney';
 
 export const ALREADY_RETURNED = 'Everything on this sale was already returned.';
 export const CANCELLED_SALE = 'This sale was cancelled.';
@@ -33,7 +34,12 @@ interface StoredReturn {
   shift_uuid: string | null;
   method: string;
   currency_code: string | null;
+  /** the value of the goods that came back */
   total: number;
+  /** what of it left the drawer (or went to the wallet) */
+  paid_out: number;
+  /** what of it was taken off the customer's debt instead */
+  debt_cut: number;
   lines_json: string;
 }
 
@@ -54,6 +60,11 @@ function findSale(ctx: ServerContext, s: Session, uuid: string): RecordRow | und
   const rule = readable(ctx, s.user, ['invoice']).get('invoice');
   if (rule === undefined || (rule && !rule(data))) return undefined;
   return row;
+}
+
+/** Quantities of a sale's lines that came back so far, by line index. */
+export function returnedQuantities(ctx: ServerContext, companyId: number, invoiceUuid: string) {
+  return returnedSoFar(ctx, companyId, invoiceUuid).qty;
 }
 
 /** Quantities already returned, by line index, and the money refunded so far. */
@@ -81,7 +92,7 @@ export function returnableAnswer(ctx: ServerContext, s: Session, uuid: string): 
   const row = findSale(ctx, s, uuid);
   if (!row) return fail(404, NOT_FOUND);
   const sale = ctx.records.data(row);
-  const { qty } = returnedSoFar(ctx, s.company.id, row.uuid);
+  const { qty, refunded } = returnedSoFar(ctx, s.company.id, row.uuid);
   const lines = items(sale).map((it, i) => {
     const sold = num(it.quantity);
     const returned = qty.get(i) ?? 0;
@@ -107,6 +118,8 @@ export function returnableAnswer(ctx: ServerContext, s: Session, uuid: string): 
       client: clientName(ctx, s.company.id, sale),
       total: num(sale.total),
       method: sale.pos_method,
+      // what a return would take off the debt before any money goes back
+      owed: unpaidRest(sale.total, refunded, sale.paid_amount),
     },
     lines,
     ...(refusal ? { refusal } : {}),
@@ -122,6 +135,8 @@ function answerOf(r: StoredReturn): ReturnAnswer {
       method: r.method,
       currency_code: r.currency_code,
       total: r.total,
+      paid_out: r.paid_out ?? r.total,
+      debt_cut: r.debt_cut,
     },
   });
 }
@@ -218,9 +233,13 @@ export function bookReturn(ctx: ServerContext, s: Session, body: Record<string, 
       if (full || compareCents(refunded + total, saleTotal) > 0)
         total = roundCents(Math.max(0, saleTotal - refunded));
 
+      // what was never paid is not paid out: the return lowers the debt first, and only the rest goes back
+      const owed = unpaidRest(saleTotal, refunded, sale.paid_amount);
+      const debtCut = Math.min(total, owed);
+      const paidOut = roundCents(total - debtCut);
+
       const rate = currencyRate(ctx.settings(s.company), sale.currency_code);
-      const totalBase = roundCents(total * rate);
-      const pinAnswer = pinRefusal(ctx, s, totalBase, body.override_pin);
+      const pinAnswer = pinRefusal(ctx, s, walletAmount(total, rate), body.override_pin);
       if (pinAnswer) return pinAnswer;
 
       // stock back, boxes as their pieces; services and deleted products have none
@@ -236,11 +255,13 @@ export function bookReturn(ctx: ServerContext, s: Session, body: Record<string, 
         const pieces = q * (num(it.unit_factor) || 1);
         ctx.records.patch(product, { stock: Math.round((num(p.stock) + pieces) * 1000) / 1000 });
       }
-      if (method === 'wallet') {
+      if (method === 'wallet' && paidOut > 0) {
         const client = ctx.records.get(s.company.id, 'clients', String(sale.client_uuid));
         if (client && !client.deleted) {
           const c = ctx.records.data(client);
-          ctx.records.patch(client, { wallet_balance: roundCents(num(c.wallet_balance) + totalBase) });
+          ctx.records.patch(client, {
+            wallet_balance: roundCents(num(c.wallet_balance) + walletAmount(paidOut, rate)),
+          });
         }
       }
       ctx.records.patch(row, {
@@ -258,6 +279,8 @@ export function bookReturn(ctx: ServerContext, s: Session, body: Record<string, 
         currency_code:
           typeof sale.currency_code === 'string' && sale.currency_code ? sale.currency_code : null,
         total,
+        paid_out: paidOut,
+        debt_cut: debtCut,
         lines_json: JSON.stringify(
           [...wanted].map(([invoice_item_id, quantity]) => ({ invoice_item_id, quantity })),
         ),
@@ -265,9 +288,9 @@ export function bookReturn(ctx: ServerContext, s: Session, body: Record<string, 
       ctx
         .sql(
           `INSERT INTO pos_returns (company_id, uuid, invoice_uuid, number, shift_uuid, method, currency_code, total,
-             lines_json, reason, user_id, created_at)
+             paid_out, debt_cut, lines_json, reason, user_id, created_at)
            VALUES (@company_id, @uuid, @invoice_uuid, @number, @shift_uuid, @method, @currency_code, @total,
-             @lines_json, @reason, @user_id, @created_at)`,
+             @paid_out, @debt_cut, @lines_json, @reason, @user_id, @created_at)`,
         )
         .run({
           ...record,

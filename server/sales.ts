@@ -1,7 +1,15 @@
 // A till sale as the server books it: priced from the products and settings it holds, with the till's own
 // arithmetic, never from the device's totals.
 import { compareCents, roundCents } from '../src/store/money';
-import { convertPrice, loyaltyRules, saleTotals, unitBasePrice } from '../src/store/saleMoney';
+import {
+  convertPrice,
+  listedRate,
+  loyaltyRules,
+  saleTotals,
+  unitBasePrice,
+  walletAmount,
+  walletCovers,
+} from '../src/store/saleMoney';
 import type { CompanyRow, ServerContext } from './context';
 import { nowIso } from './db';
 import { MAX_AMOUNT, MAX_QUANTITY } from './amounts';
@@ -17,10 +25,7 @@ function num(v: unknown, fallback = 0): number {
 
 /** The rate of a currency of the company (1 when it is not listed or has no usable rate). */
 export function currencyRate(settings: Record<string, unknown>, code: unknown): number {
-  const list = Array.isArray(settings.currencies) ? (settings.currencies as Record<string, unknown>[]) : [];
-  const c = list.find((x) => x.code === code);
-  const r = c ? num(c.rate, 1) : 1;
-  return r > 0 ? r : 1;
+  return listedRate(settings.currencies, code);
 }
 
 /** VAT only on a formal sale; an informal one is formal anyway when the company allows no informal receipts. */
@@ -102,7 +107,7 @@ export function bookSale(
   if (typeof v.total === 'number' && compareCents(v.total, totals.total) !== 0)
     throw new Refusal('refused', TOTAL_MISMATCH, { total: [TOTAL_MISMATCH] });
   if (totals.total > MAX_AMOUNT) throw invalidField('total', 'The amount is too large.');
-  const baseTotal = roundCents(totals.total * rate);
+  const baseTotal = walletAmount(totals.total, rate);
 
   const out: Record<string, unknown> = {
     ...v,
@@ -134,7 +139,8 @@ export function bookSale(
         if (card.status !== 'active') throw new Refusal('refused', 'This card is blocked');
       }
       const balance = num(client.wallet_balance);
-      if (compareCents(balance, baseTotal) < 0) throw new Refusal('refused', 'Not enough wallet balance');
+      if (!walletCovers(balance, totals.total, rate))
+        throw new Refusal('refused', 'Not enough wallet balance');
       patch.wallet_balance = roundCents(balance - baseTotal);
     }
     const loyalty = (settings.loyalty ?? {}) as Record<string, unknown>;

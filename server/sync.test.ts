@@ -315,6 +315,25 @@ describe('fields the server moves', () => {
   });
 });
 
+describe('a client created by a push', () => {
+  it('starts with the wallet and points defaults, whatever the device sent for them', async () => {
+    const plain = op({ entity: 'client', data: clientData });
+    const forged = op({
+      entity: 'client',
+      data: { ...clientData, wallet_balance: 500, loyalty_points: 90, wallet_cards: [{ uuid: 'k' }] },
+    });
+    const results = await push(owner, [plain, forged]);
+    for (const [i, o] of [plain, forged].entries()) {
+      expect(results[i].record).toMatchObject({ wallet_balance: 0, loyalty_points: 0 });
+      expect(await record('client', o.uuid)).toMatchObject({
+        wallet_balance: 0,
+        loyalty_points: 0,
+        wallet_cards: [],
+      });
+    }
+  });
+});
+
 describe('size limits', () => {
   const line = (i: number) => ({
     product_uuid: randomUUID(),

@@ -1,4 +1,4 @@
-import { priceDocument, takeInvoiceStock } from './documents';
+import { moveInvoiceStock, priceDocument } from './documents';
 import { SqliteError } from 'better-sqlite3';
 import type { CompanyRow, ServerContext, Session, UserRow } from './context';
 import { compareCents, roundCents } from '../src/store/money';
@@ -10,6 +10,7 @@ import { notePriceChange } from './prices';
 import type { RecordRow, Writer } from './records';
 import { Refusal } from './refusal';
 import { canReversePayment, canWrite, readable } from './roles';
+import { returnedQuantities } from './returns';
 import { bookSale } from './sales';
 import { checkedTreasury } from './treasury';
 
@@ -204,6 +205,7 @@ export class SyncService {
       if (!row || row.deleted) return { ...base, status: 'applied' };
       if (baseVersion !== null && this.stale(row, baseVersion, deviceId))
         return { ...base, status: 'conflict', reason: 'version', record: wire(row) };
+      if (op.entity === 'invoice') this.moveStock(s, row, null);
       records.write(row, records.data(row), true, by);
       return { ...base, status: 'applied' };
     }
@@ -261,10 +263,9 @@ export class SyncService {
       merged = { ...merged, summary: this.shiftSummary(s.company, op.uuid, merged) };
     if (op.entity === 'invoice' || op.entity === 'quotation')
       merged = { ...merged, ...priceDocument(op.entity, merged) };
-    if (!row && op.entity === 'invoice') {
-      takeInvoiceStock(this.ctx, s.company, merged);
+    if (op.entity === 'invoice') this.moveStock(s, row, merged);
+    if (!row && op.entity === 'invoice')
       merged = { ...merged, invoice_number: this.nextNumber(s.company, 'invoice') };
-    }
     if (!row && op.entity === 'quotation')
       merged = { ...merged, quotation_number: this.nextNumber(s.company, 'quotation') };
     if (row && op.entity === 'product')
@@ -273,6 +274,13 @@ export class SyncService {
       ? records.write(row, merged, false, by)
       : records.create(s.company.id, def.table, op.uuid, merged, by);
     return { ...base, status: 'applied', record: wire(written) };
+  }
+
+  /** An invoice's stock moved from what its stored row held to what `after` holds (null: nothing). */
+  private moveStock(s: Session, row: RecordRow | undefined, after: Record<string, unknown> | null): void {
+    const before = row ? this.ctx.records.data(row) : null;
+    const returned = row ? returnedQuantities(this.ctx, s.company.id, row.uuid) : undefined;
+    moveInvoiceStock(this.ctx, s.company, before, after, returned);
   }
 
   private invalid(base: { op_id: string }, errors: Errors, tooLarge = false): OpResult {
@@ -414,7 +422,9 @@ export class SyncService {
       e.collected[m] = roundCents((e.collected[m] ?? 0) + num(d.amount));
     }
     const refunds = this.ctx
-      .sql('SELECT currency_code, method, total FROM pos_returns WHERE company_id = ? AND shift_uuid = ?')
+      .sql(
+        'SELECT currency_code, method, IFNULL(paid_out, total) AS total FROM pos_returns WHERE company_id = ? AND shift_uuid = ?',
+      )
       .all(Math.trunc(company.id), shiftUuid) as {
       currency_code: string | null;
       method: string;

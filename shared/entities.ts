@@ -112,6 +112,8 @@ const invoiceFields = fields({
   real: 'discount_amount$=0 subtotal$ tax$ total$ paid_amount$=0',
 });
 extend(invoiceFields, 'invoice_number', { serverOwned: true });
+// the value of the goods that came back to the till: only the server's returns move it
+invoiceFields.returned_total = { kind: 'real', money: true, def: 0, serverOwned: true };
 for (const f of ['paid_amount', 'status']) extend(invoiceFields, f, { serverMoved: true });
 extend(invoiceFields, 'client_uuid', { ref: 'client', refusal: UNKNOWN_CUSTOMER });
 extend(invoiceFields, 'shift_uuid', { ref: 'pos_shift' });

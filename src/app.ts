@@ -9,6 +9,7 @@ import { registerDocuments } from './documents';
 import { registerHome } from './home';
 import {
   armAudioUnlock,
+  loadLockState,
   registerSettingsCard,
   registerWebBuild,
   SyncView,
@@ -35,7 +36,7 @@ if (!(webBuild && (await takeWaitingBuild()))) {
   registerSettingsCard('printerSettings', PrinterSettingsBox);
   const router = createShellRouter();
   createApp(App).use(router).mount('#app');
-  const booted = boot();
+  const booted = boot({ loadLockState });
   // once the first screen is up (or boot is stuck): installing fetches every file of the build, which would
   // compete with the first start for the network and the CPU
   if (webBuild) void Promise.race([booted, delay(SW_AFTER_MS)]).then(() => registerWebBuild());

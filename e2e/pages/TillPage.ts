@@ -78,6 +78,14 @@ export class TillPage {
     return Number(text.replace(/[^\d.]/g, ''));
   }
 
+  /** Picks the first customer the search suggests. */
+  async chooseCustomer(search: string): Promise<void> {
+    const box = this.page.getByTestId('customer');
+    await box.getByRole('searchbox').fill(search);
+    await box.locator('.till-suggest li button', { hasText: search }).first().click();
+    await expect(box.getByRole('searchbox')).toHaveCount(0);
+  }
+
   method(key: string): Locator {
     return this.page.locator(`[data-method="${key}"]`);
   }

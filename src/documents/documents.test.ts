@@ -91,6 +91,10 @@ describe('saving', () => {
       ]),
     );
     expect(await stock()).toBe(3);
+    // a service holds no stock, here as on the server
+    await putRow(bed.store, 'products', { uuid: 'p2', name: 'Fitting', price: 9, stock: 0, type: 'service' });
+    await saveDocument('invoice', form('invoice', [{ product_uuid: 'p2', name: 'Fitting', unit_price: 9 }]));
+    expect(await bed.store.select("SELECT stock FROM products WHERE uuid = 'p2'")).toEqual([{ stock: 0 }]);
     const [op] = await bed.outbox('invoice');
     expect(op).toMatchObject({
       uuid,

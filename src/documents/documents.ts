@@ -136,13 +136,13 @@ export async function saveDocument(
   const fields = documentFields(kind, form, await sync.nextOfflineReference('OFF'));
   const items = documentItems(kind, form.lines);
   return sync.save('invoice', fields, async () => {
-    // no stock hold: the server takes the same pieces when it books the invoice
+    // no stock hold: the server takes the same pieces when it books the invoice; services hold no stock
     for (const item of items)
       if (item.product_uuid)
-        await store.execute('UPDATE products SET stock = IFNULL(stock, 0) - ? WHERE uuid = ?', [
-          item.quantity,
-          item.product_uuid,
-        ]);
+        await store.execute(
+          "UPDATE products SET stock = IFNULL(stock, 0) - ? WHERE uuid = ? AND IFNULL(type, 'product') = 'product' AND IFNULL(is_non_depleting, 0) = 0",
+          [item.quantity, item.product_uuid],
+        );
   });
 }
 

@@ -132,6 +132,37 @@ describe('recording a payment', () => {
     expect(balance.w).toBe(50);
   });
 
+  it('owes on a partly returned sale only what was neither paid nor returned, and keeps its return status', async () => {
+    const sale = await putInvoice(bed.store, { total: 100, returned_total: 40, status: 'partial_return' });
+    await putInvoice(bed.store, { total: 50, paid_amount: 50, returned_total: 20, status: 'partial_return' });
+    expect((await ledger()).map((r) => r.owed)).toEqual([60]);
+    await expect(
+      recordPayment({ client_uuid: 'c1', currency: 'LYD', amount: 61, method: 'cash' }),
+    ).rejects.toThrow('That is more than the customer owes.');
+    await recordPayment({ client_uuid: 'c1', currency: 'LYD', amount: 60, method: 'cash' });
+    expect(await invoice(sale)).toMatchObject({ paid_amount: 60, status: 'partial_return' });
+    expect(await ledger()).toEqual([]);
+  });
+
+  it('weighs a wallet payment of another currency at its rate, as the server does', async () => {
+    bed.profile.tenant = {
+      ...bed.profile.tenant,
+      currencies: [
+        { code: 'LYD', rate: 1, base: true },
+        { code: 'USD', rate: 4.8 },
+        { code: 'XAU', rate: 0.5 },
+      ],
+    };
+    await putInvoice(bed.store, { total: 100, currency_code: 'USD' });
+    await putInvoice(bed.store, { total: 100, currency_code: 'XAU' });
+    // the wallet holds 50 LYD: 11 USD are 52.80 of it, 100 XAU only 50
+    await expect(
+      recordPayment({ client_uuid: 'c1', currency: 'USD', amount: 11, method: 'wallet' }),
+    ).rejects.toThrow('Not enough wallet balance');
+    await recordPayment({ client_uuid: 'c1', currency: 'XAU', amount: 100, method: 'wallet' });
+    expect((await bed.outbox('client_payment')).map((p) => p.currency_code)).toEqual(['XAU']);
+  });
+
   it('names the open shift', async () => {
     await putRow(bed.store, 'shifts', {
       uuid: 'old',

@@ -1,6 +1,16 @@
 // The customer ledger: who owes what in which currency, and a payment spread over the oldest open invoices in
 // the same transaction as the settlement. The server spreads it again on its side; its invoices replace ours on pull.
-import { formatDateTime, formatMoney, nowIso, roundCents, roundCentsPlain, type LocalStore } from '../store';
+import {
+  formatDateTime,
+  formatMoney,
+  listedRate,
+  nowIso,
+  paymentStatus,
+  roundCents,
+  roundCentsPlain,
+  walletCovers,
+  type LocalStore,
+} from '../store';
 import { translate as t } from '../platform';
 import { documentsAccess, tenantRecord, type DocumentsAccess } from './access';
 import { LEDGER_SQL, OPEN_INVOICES_SQL } from './ledgerSql';
@@ -33,6 +43,7 @@ export interface OpenInvoice {
   total: number;
   paid_amount: number;
   pos_method: string | null;
+  status: string;
 }
 
 /** The company's default currency: the tenant's `currency`, else empty. */
@@ -85,7 +96,7 @@ async function spread(store: LocalStore, invoices: readonly OpenInvoice[], amoun
     const paid = roundCents(inv.paid_amount + part);
     await store.execute('UPDATE invoices SET paid_amount = ?, status = ? WHERE uuid = ?', [
       paid,
-      paid >= inv.total - 0.005 ? 'paid' : 'partially_paid',
+      paymentStatus(inv.status, paid, inv.total),
       inv.uuid,
     ]);
     remaining = roundCents(remaining - part);
@@ -108,7 +119,9 @@ export async function recordPayment(
       'SELECT IFNULL(wallet_balance, 0) AS balance FROM clients WHERE uuid = ?',
       [input.client_uuid],
     );
-    if (amount > (client?.balance ?? 0) + 0.005) throw new Error(WALLET_SHORT);
+    // the wallet is kept in the base currency: a debt of another currency is paid at its rate
+    const rate = listedRate(tenantRecord().currencies, input.currency);
+    if (!walletCovers(client?.balance ?? 0, amount, rate)) throw new Error(WALLET_SHORT);
   }
   const reference = (input.reference ?? '').trim();
   const fields = {

@@ -7,6 +7,7 @@ import { openTestStore } from '../store/testing';
 import { SyncEngine } from '../sync';
 import { fakeNetwork, manualClock } from '../sync/testing';
 import { setDocumentsAccess, type DocumentsAccess } from './access';
+import { LEDGER_SQL } from './ledgerSql';
 
 export interface DocumentsBed extends DocumentsAccess {
   engine: SyncEngine;
@@ -92,4 +93,14 @@ export async function putInvoice(store: LocalStore, more: Record<string, unknown
     ...more,
   });
   return uuid;
+}
+
+/** What the ledger lists as owed by one customer in one currency (0 when it lists nothing). */
+export async function owedBy(store: LocalStore, client: string, currency: string): Promise<number> {
+  const rows = await store.select<{ client_uuid: string; currency: string; owed: number }>(LEDGER_SQL, [
+    currency,
+    '',
+    '%%',
+  ]);
+  return rows.find((r) => r.client_uuid === client && r.currency === currency)?.owed ?? 0;
 }

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testAccess, type TestAccess } from '../backoffice/testing';
 import { localDate } from '../store';
+import { SALES_SQL } from './figures';
 import {
+  DASH_INVOICES_SQL,
   baseMoney,
   board,
   boardColumn,
@@ -106,6 +108,21 @@ describe('main page figures against the store', () => {
   });
 });
 
+describe('main page reads', () => {
+  it('take their days off the invoice date index; an undated invoice counts on the day of its last change', async () => {
+    const at = new Date(2026, 0, 20, 15, 0).getTime();
+    const today = localDate(at);
+    await invoice({ invoice_date: null, total: 12, local_updated_at: `${today}T09:00:00.000Z` });
+    await invoice({ invoice_date: null, total: 500, local_updated_at: '2025-06-01T09:00:00.000Z' });
+    await invoice({ invoice_date: `${today}T08:00:00.000Z`, total: 30 });
+    expect(dashFigures(await loadDashboard(access.store, at), at, LIST).salesToday).toBe(42);
+    for (const sql of [DASH_INVOICES_SQL, SALES_SQL]) {
+      const plan = await access.store.select<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, [today]);
+      expect(plan.map((p) => p.detail).join(' | ')).toMatch(/USING INDEX invoices_date/);
+    }
+  });
+});
+
 describe('main page board and bars', () => {
   const row = (o: Partial<BoardInvoice>): BoardInvoice => ({
     uuid: 'u',
@@ -117,6 +134,7 @@ describe('main page board and bars', () => {
     day: '2026-01-20',
     total: 100,
     paid_amount: 0,
+    returned_total: 0,
     dirty: 0,
     ...o,
   });
@@ -129,6 +147,9 @@ describe('main page board and bars', () => {
     [{ status: 'paid', paid_amount: 0 }, 'paid'],
     [{ status: 'approved', paid_amount: 120 }, 'paid'],
     [{ total: 0 }, null],
+    // a credit sale partly returned owes only the rest; once that is paid it is paid
+    [{ status: 'partial_return', returned_total: 40, paid_amount: 30 }, 'unpaid'],
+    [{ status: 'partial_return', returned_total: 40, paid_amount: 60 }, 'paid'],
   ] as const)('%o goes to %s', (o, column) => {
     expect(boardColumn(row(o))).toBe(column);
   });

@@ -1,11 +1,21 @@
 // Main page figures: recent invoices, expenses, quotations and stock from the store, valued in the base currency.
-import { AVAILABLE_STOCK_SQL, formatMoney, localDate, roundCentsPlain, type LocalStore } from '../store';
+import {
+  AVAILABLE_STOCK_SQL,
+  formatMoney,
+  localDate,
+  roundCentsPlain,
+  unpaidRest,
+  type LocalStore,
+} from '../store';
 
 export const DASH_INVOICES_SQL = `SELECT i.uuid, i.invoice_number, i.offline_reference, i.status, c.name AS client_name,
     i.currency_code, substr(IFNULL(i.invoice_date, i.local_updated_at), 1, 10) AS day,
-    IFNULL(i.total, 0) AS total, IFNULL(i.paid_amount, 0) AS paid_amount, i.dirty
+    IFNULL(i.total, 0) AS total, IFNULL(i.paid_amount, 0) AS paid_amount, IFNULL(i.returned_total, 0) AS returned_total,
+    i.dirty
   FROM invoices i LEFT JOIN clients c ON c.uuid = i.client_uuid
-  WHERE i.deleted = 0 AND i.status != 'cancelled' AND substr(IFNULL(i.invoice_date, i.local_updated_at), 1, 10) >= ?
+  WHERE i.deleted = 0 AND i.status != 'cancelled'
+    -- the days as a range on the date index; a whole timestamp compares as its day against a day
+    AND (i.invoice_date >= ?1 OR (i.invoice_date IS NULL AND i.local_updated_at >= ?1))
   ORDER BY i.local_updated_at DESC LIMIT 3000`;
 export const DASH_EXPENSES_SQL =
   'SELECT expense_date AS day, amount, base_amount, currency_code FROM expenses WHERE deleted = 0 AND expense_date >= ?';
@@ -26,6 +36,8 @@ export interface BoardInvoice {
   day: string;
   total: number;
   paid_amount: number;
+  /** the goods of it that came back to the till */
+  returned_total: number;
   dirty: number;
 }
 export interface DashExpense {
@@ -144,8 +156,9 @@ export const BOARD_COLUMNS: readonly BoardColumn[] = ['waiting', 'review', 'unpa
 export function boardColumn(i: BoardInvoice): BoardColumn | null {
   if (i.dirty || !i.invoice_number) return 'waiting';
   if (i.status === 'draft' || i.status === 'pending_review') return 'review';
-  if (i.status !== 'paid' && i.paid_amount < i.total) return 'unpaid';
-  if (i.status === 'paid' || (i.total > 0 && i.paid_amount >= i.total)) return 'paid';
+  const owed = unpaidRest(i.total, i.returned_total, i.paid_amount);
+  if (i.status !== 'paid' && owed > 0) return 'unpaid';
+  if (i.status === 'paid' || (i.total > 0 && owed <= 0)) return 'paid';
   return null;
 }
 

@@ -62,6 +62,10 @@ describe('home figures against the store', () => {
       status: 'approved',
       currency_code: 'LYD',
     });
+    // returns: a paid sale owes nothing back, a credit sale owes what was neither paid nor returned
+    const returned = { invoice_date: '2025-12-01', status: 'partial_return', currency_code: 'LYD' };
+    await putInvoice({ ...returned, total: 40, paid_amount: 40, returned_total: 10 });
+    await putInvoice({ ...returned, total: 30, paid_amount: 5, returned_total: 10 });
 
     const data = await loadHome(access.store, now, 'LYD');
     expect(data.sales.map((s) => s.currency).sort()).toEqual(['LYD', 'USD']);
@@ -80,13 +84,13 @@ describe('home figures against the store', () => {
 
     for (const owed of data.owed) {
       const direct = await sqlSum(
-        `SELECT SUM(total - paid_amount) AS s, 0 AS c FROM invoices WHERE deleted = 0
-           AND status IN ('approved', 'partially_paid', 'pending') AND IFNULL(currency_code, 'LYD') = ?`,
+        `SELECT SUM(MAX(0, total - returned_total - paid_amount)) AS s, 0 AS c FROM invoices WHERE deleted = 0
+           AND status NOT IN ('paid', 'cancelled') AND IFNULL(currency_code, 'LYD') = ?`,
         [owed.currency],
       );
       expect(owed.amount).toBe(direct.s);
     }
-    expect(data.owed).toEqual([{ currency: 'LYD', amount: 70 }]);
+    expect(data.owed).toEqual([{ currency: 'LYD', amount: 85 }]);
     expect(data.latest).toHaveLength(6);
     expect(data.latest.some((r) => r.total === 50 || r.total === 60)).toBe(false);
   });

@@ -9,8 +9,12 @@ export const LOW_STOCK_SQL = `SELECT p.uuid, p.name, ${AVAILABLE_STOCK_SQL} AS s
   WHERE p.deleted = 0 AND p.is_active = 1 AND IFNULL(p.type, 'product') = 'product'
     AND ${AVAILABLE_STOCK_SQL} <= IFNULL(p.stock_alert, 0)
   ORDER BY stock ASC LIMIT 8`;
-export const OWED_SQL = `SELECT currency_code, SUM(IFNULL(total, 0) - IFNULL(paid_amount, 0)) AS owed FROM invoices
-  WHERE deleted = 0 AND status IN ('approved', 'partially_paid', 'pending') GROUP BY currency_code`;
+// the goods that came back are owed no more
+export const OWED_SQL = `SELECT currency_code,
+    SUM(IFNULL(total, 0) - IFNULL(returned_total, 0) - IFNULL(paid_amount, 0)) AS owed FROM invoices
+  WHERE deleted = 0 AND status IN ('approved', 'partially_paid', 'pending', 'partial_return', 'full_return')
+    AND IFNULL(total, 0) - IFNULL(returned_total, 0) - IFNULL(paid_amount, 0) > 0.005
+  GROUP BY currency_code`;
 
 export interface DayBucket {
   date: string;

@@ -285,6 +285,34 @@ describe('blocker', () => {
     },
   );
 
+  // the wallet is in the base currency (LYD); 48 LYD is 10 USD at 4.8 and 96 XAU at 0.5
+  it.each([
+    ['USD', 47.99, null, true, 'Not enough wallet balance'],
+    ['USD', 48, null, true, ''],
+    ['XAU', 48, null, true, ''],
+    ['XAU', 47.99, null, true, 'Not enough wallet balance'],
+    ['USD', 100, { offline_limit: 47 }, false, "Above this card's limit with no connection"],
+    ['USD', 100, { offline_limit: 48 }, false, ''],
+  ])(
+    'weighs a %s total against the wallet at its rate (balance %s, card %j, online %s) → %j',
+    (currency, wallet, storeCard, online, expected) => {
+      bed.profile.tenant = {
+        id: 7,
+        currencies: [
+          { code: 'LYD', rate: 1, base: true, default: true },
+          { code: 'USD', rate: 4.8 },
+          { code: 'XAU', rate: 0.5 },
+        ],
+      };
+      clearCart();
+      switchCartCurrency(currency);
+      addProduct(product({ price: 48 }));
+      Object.assign(cart, { method: 'wallet', client: salem(wallet), card: storeCard && card(storeCard) });
+      till.online = online;
+      expect(blocker.value).toBe(expected);
+    },
+  );
+
   it('asks for a customer whose points are redeemed and has nothing to say of an empty cart', () => {
     cart.redeemPoints = 5;
     expect(blocker.value).toBe('Choose the customer whose points are redeemed');

@@ -2,7 +2,16 @@
 // derived value (totals through the arithmetic the company server books with).
 import { computed, reactive } from 'vue';
 import { t } from '../platform';
-import { convertPrice, loyaltyRules, roundCents, saleTotals, soldByBox, unitBasePrice } from '../store';
+import {
+  convertPrice,
+  loyaltyRules,
+  roundCents,
+  saleTotals,
+  soldByBox,
+  unitBasePrice,
+  walletAmount,
+  walletCovers,
+} from '../store';
 import { inBackground, openShiftUuid, recordLineEvent, recordTillEvent } from './events';
 import { currentCurrency, defaultFormality, posSettings, rateOf, tenantOf } from './tenant';
 import { tillAccess, tillProfile } from './access';
@@ -261,12 +270,22 @@ export const itemCount = computed(() => qty(cart.lines.reduce((s, l) => s + l.qu
 /** A sale is open while the cart holds lines. */
 export const saleOpen = (): boolean => cart.lines.length > 0;
 
-/** Why a card cannot pay this total now, or empty text. */
-export function cardProblem(card: StoreCard, total: number, balance: number, online: boolean): string {
+/**
+ * Why a card cannot pay this total now, or empty text. The wallet and the card's limit are kept in the base
+ * currency, so a total of another currency is weighed at its rate, as the server books it.
+ */
+export function cardProblem(
+  card: StoreCard,
+  total: number,
+  balance: number,
+  online: boolean,
+  rate = 1,
+): string {
   if (card.status !== 'active') return 'This card is blocked';
-  if (balance + 0.001 < total) return 'Not enough wallet balance';
+  if (!walletCovers(balance, total, rate)) return 'Not enough wallet balance';
   if (!online && !(num(card.offline_limit) > 0)) return 'This card works only with a connection';
-  if (!online && total > num(card.offline_limit) + 0.001) return "Above this card's limit with no connection";
+  if (!online && walletAmount(total, rate) > num(card.offline_limit) + 0.001)
+    return "Above this card's limit with no connection";
   return '';
 }
 
@@ -276,10 +295,11 @@ export const blocker = computed((): string => {
   if (!cart.lines.length) return 'empty';
   if (cart.method === 'credit' && !cart.client) return 'Choose the customer who is buying on credit';
   if (cart.method === 'wallet') {
+    const rate = rateOf(saleCurrency.value, tenant.value);
     if (!cart.client) return 'Choose the customer whose wallet pays';
-    if (balance + 0.001 < total) return 'Not enough wallet balance';
+    if (!walletCovers(balance, total, rate)) return 'Not enough wallet balance';
     if (cart.card) {
-      const problem = cardProblem(cart.card, total, balance, till.online);
+      const problem = cardProblem(cart.card, total, balance, till.online, rate);
       if (problem) return problem;
     }
   }

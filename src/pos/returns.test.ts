@@ -1,17 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { DEMO_OVERRIDE_PIN } from '../../server/seed';
+import { owedBy } from '../documents/testing';
 import { applyLanguage } from '../platform';
 import { AVAILABLE_STOCK_SQL } from '../store';
 import { syncTestBed, type SyncTestBed, type TestDevice } from '../sync/testing';
 import { setTillAccess } from './access';
-import { addProduct, cart, till, type TillProduct } from './cart';
+import { addProduct, cart, till, type CartClient, type TillProduct } from './cart';
 import { chargeSale } from './charge';
 import { registerTillSync } from './index';
 import {
   NOT_ON_SERVER,
   chooseSale,
   closeReturnPanel,
+  debtPart,
   inReturnMode,
   openReturnPanel,
   refund,
@@ -51,9 +53,14 @@ describe('returns at the till, against the company server', () => {
   });
 
   /** A cash sale charged, pushed and pulled back with its server number; `push` false leaves it queued. */
-  async function sell(qty: number, p = list[0], push = true): Promise<SaleRow> {
+  async function sell(
+    qty: number,
+    p = list[0],
+    push = true,
+    client: CartClient | null = null,
+  ): Promise<SaleRow> {
     addProduct(p, qty);
-    Object.assign(cart, { method: 'cash', client: null, vatOn: false, discount: 0 });
+    Object.assign(cart, { method: client ? 'credit' : 'cash', client, vatOn: false, discount: 0 });
     const receipt = await chargeSale();
     if (push) {
       await d.engine.flush();
@@ -102,6 +109,7 @@ describe('returns at the till, against the company server', () => {
     expect(returnLines()).toEqual([{ invoice_item_id: 0, quantity: 3 }]);
 
     returnPanel.quantities[0] = 2;
+    expect(debtPart()).toBe(0); // paid in cash: all of it goes back
     const uuid = returnPanel.uuid;
     await submitReturn();
     expect(returnPanel.error).toBe('');
@@ -139,6 +147,36 @@ describe('returns at the till, against the company server', () => {
       [uuid, DEMO_OVERRIDE_PIN],
     ]);
     expect(await refunds(sale.uuid)).toHaveLength(1);
+  });
+
+  it('takes the return of a credit sale off what the customer owes, and no cash leaves the drawer', async () => {
+    const [client] = await d.db.select<CartClient>(
+      "SELECT uuid, name, phone, wallet_balance, loyalty_points FROM clients WHERE deleted = 0 AND name <> 'Walk-in Customer' LIMIT 1",
+    );
+    const currency = String(server.profile.tenant?.currency ?? '');
+    const before = await owedBy(d.db, client.uuid, currency);
+    const sale = await sell(3, list[0], true, client);
+    expect(await owedBy(d.db, client.uuid, currency)).toBeCloseTo(before + sale.total, 2);
+
+    await openReturnPanel();
+    await chooseSale(sale);
+    returnPanel.quantities[0] = 1;
+    expect(debtPart()).toBe(list[0].price);
+    await submitReturn();
+    expect(returnPanel.error).toBe('');
+    const [row] = await refunds(sale.uuid);
+    expect(row.amount).toBe(0);
+    expect(returnPanel.confirmation).toBe(
+      `Refund recorded. ${row.number} · 0.00 · Taken off the debt ${list[0].price.toFixed(2)}`,
+    );
+
+    await d.engine.pull();
+    const [local] = await d.db.select<{ status: string; returned_total: number }>(
+      'SELECT status, returned_total FROM invoices WHERE uuid = ?',
+      [sale.uuid],
+    );
+    expect(local).toEqual({ status: 'partial_return', returned_total: list[0].price });
+    expect(await owedBy(d.db, client.uuid, currency)).toBeCloseTo(before + sale.total - list[0].price, 2);
   });
 
   it('offers store credit only for a named customer', async () => {

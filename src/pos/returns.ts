@@ -20,7 +20,15 @@ export interface ReturnLine {
 }
 
 export interface ReturnableSale {
-  invoice: { uuid: string; number: string | null; client: string; total: number; method: string };
+  invoice: {
+    uuid: string;
+    number: string | null;
+    client: string;
+    total: number;
+    method: string;
+    /** what of the sale is still unpaid: a return lowers that before it pays anything out */
+    owed?: number;
+  };
   lines: ReturnLine[];
   refusal?: string;
 }
@@ -74,7 +82,12 @@ export async function returnable(saleUuid: string): Promise<ReturnableSale> {
 
 export interface RefundResult {
   number: string;
+  /** the value of the goods that came back */
   total: number;
+  /** what of it leaves the drawer (or goes to the wallet) */
+  paidOut: number;
+  /** what of it the server took off the customer's debt instead */
+  debtCut: number;
 }
 
 export async function refund(
@@ -102,6 +115,8 @@ export async function refund(
   if (!res.ok) throw new RefundError(errorText(body, res.status), body.needs_pin === true);
   const r = (body.return ?? {}) as Record<string, unknown>;
   const total = Number(r.total) || 0;
+  // a sale bought on credit gives back only what was paid; the rest lowers the debt
+  const paidOut = typeof r.paid_out === 'number' ? r.paid_out : total;
   // the sale's currency, so a refund of a dollar sale is counted among the dollars
   const currency =
     typeof r.currency_code === 'string' && r.currency_code ? r.currency_code : saleCurrency.value;
@@ -114,12 +129,12 @@ export async function refund(
       sale.invoice.uuid,
       typeof r.shift_uuid === 'string' ? r.shift_uuid : null,
       String(r.method ?? method),
-      total,
+      paidOut,
       currency || null,
       nowIso(),
     ],
   );
-  return { number: String(r.number ?? ''), total };
+  return { number: String(r.number ?? ''), total, paidOut, debtCut: Number(r.debt_cut) || 0 };
 }
 
 // --- the panel
@@ -269,7 +284,9 @@ export async function submitReturn(): Promise<void> {
       returnPanel.reason,
       returnPanel.pin,
     );
-    returnPanel.confirmation = `${t('Refund recorded.')} ${done.number} · ${done.total.toFixed(2)}`;
+    returnPanel.confirmation = `${t('Refund recorded.')} ${done.number} · ${done.paidOut.toFixed(2)}`;
+    if (done.debtCut > 0)
+      returnPanel.confirmation += ` · ${t('Taken off the debt')} ${done.debtCut.toFixed(2)}`;
     Object.assign(returnPanel, {
       sale: null,
       quantities: {},
@@ -284,6 +301,12 @@ export async function submitReturn(): Promise<void> {
   } finally {
     returnPanel.busy = false;
   }
+}
+
+/** What of the refund amount goes off the customer's debt instead of out of the drawer. */
+export function debtPart(): number {
+  const owed = Number(returnPanel.sale?.invoice.owed) || 0;
+  return roundCents(Math.max(0, Math.min(refundAmount(), owed)));
 }
 
 /** "Close", Escape or the backdrop. */

@@ -124,8 +124,8 @@ describe('schema and migrations', () => {
       const upgraded = await createLocalStore(driver);
       expect(await version(upgraded)).toBe(String(SCHEMA_VERSION));
       expect(await tableNames(upgraded)).toEqual(Object.keys(EXPECTED_TABLES).sort());
-      // steps 12 to 14 add indexes and a queue column only: the rows pulled so far stay right
-      expect(await pullCursor(upgraded)).toBe(at < 11 ? undefined : 'c-old');
+      // step 16 gives invoices their returned totals, which only a full pull brings to the rows pulled so far
+      expect(await pullCursor(upgraded)).toBe(at < 16 ? undefined : 'c-old');
       expect(await upgraded.select("SELECT value FROM meta WHERE key = 'lang'")).toEqual([{ value: 'en' }]);
       expect(await upgraded.select('SELECT name, wallet_balance, loyalty_points FROM clients')).toEqual([
         { name: 'عميل', wallet_balance: 0, loyalty_points: 0 },

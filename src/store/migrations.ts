@@ -307,6 +307,17 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     'CREATE INDEX IF NOT EXISTS products_sku_key ON products (lower(trim(sku)))',
     'CREATE INDEX IF NOT EXISTS products_box_key ON products (lower(trim(box_barcode)))',
   ],
+  // 15
+  [
+    // the home figures, the main page and the returns search read a range of days, not the whole table
+    'CREATE INDEX IF NOT EXISTS invoices_date ON invoices (invoice_date)',
+  ],
+  // 16
+  [
+    // the goods that came back lower what a sale still owes; sales already returned bring it with a full pull
+    'ALTER TABLE invoices ADD COLUMN returned_total REAL NOT NULL DEFAULT 0',
+    deletePullCursor,
+  ],
 ];
 
 /** The version a fully migrated store reports. */

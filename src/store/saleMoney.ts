@@ -1,6 +1,13 @@
 // The till's sale arithmetic: cart discount, loyalty points, VAT and total. Pure, so the till and the
 // company server price a sale with the same steps and the same rounding.
-import { documentTotals, roundCents, type DiscountType, type DocumentTotals, type TotalsLine } from './money';
+import {
+  compareCents,
+  documentTotals,
+  roundCents,
+  type DiscountType,
+  type DocumentTotals,
+  type TotalsLine,
+} from './money';
 
 export interface LoyaltyRules {
   enabled: boolean;
@@ -29,6 +36,38 @@ export function loyaltyRules(loyalty: unknown): LoyaltyRules {
 export function convertPrice(basePrice: number, rate: number | null | undefined): number {
   const r = finite(rate, 1) || 1;
   return roundCents(finite(basePrice, 0) / r);
+}
+
+/** A currency's rate into the base from a company's `currencies` list: 1 when unlisted or not above 0. */
+export function listedRate(currencies: unknown, code: unknown): number {
+  const list = Array.isArray(currencies) ? (currencies as { code?: unknown; rate?: unknown }[]) : [];
+  const r = finite(list.find((c) => c && c.code === code)?.rate, 1);
+  return r > 0 ? r : 1;
+}
+
+/** What a wallet, kept in the base currency, pays for an amount in a currency of the given rate. */
+export function walletAmount(amount: number, rate: number | null | undefined): number {
+  const r = finite(rate, 1);
+  return roundCents(finite(amount, 0) * (r > 0 ? r : 1));
+}
+
+/** Whether the wallet balance pays the amount, to the cent, by the rule the server books with. */
+export function walletCovers(balance: unknown, amount: number, rate: number | null | undefined): boolean {
+  return compareCents(finite(balance, 0), walletAmount(amount, rate)) >= 0;
+}
+
+/** Statuses of a sale some of whose goods came back; a payment leaves them as they are. */
+export const RETURN_STATUSES: readonly string[] = ['partial_return', 'full_return'];
+
+/** What of an invoice is still owed: its total less the goods that came back and what was paid. */
+export function unpaidRest(total: unknown, returned: unknown, paid: unknown): number {
+  return Math.max(0, roundCents(finite(total, 0) - finite(returned, 0) - finite(paid, 0)));
+}
+
+/** An invoice's status once `paid` of its `net` (total less returns) is paid. */
+export function paymentStatus(status: unknown, paid: number, net: number): string {
+  if (typeof status === 'string' && RETURN_STATUSES.includes(status)) return status;
+  return compareCents(paid, net) >= 0 ? 'paid' : compareCents(paid, 0) > 0 ? 'partially_paid' : 'approved';
 }
 
 export interface SaleInput {
