@@ -92,9 +92,11 @@ test('with no answer from the server a fresh start still reaches the sign-in for
   server,
 }) => {
   const calls: string[] = [];
-  // the app's files load; every call the app itself makes fails as on a device with no network
+  // the app's files load (the database worker fetches its engine's file itself); every call the app itself makes
+  // fails as on a device with no network
   await page.route('**/*', (route) => {
-    if (route.request().resourceType() !== 'fetch') return route.continue();
+    const own = new URL(route.request().url()).pathname.startsWith('/assets/');
+    if (route.request().resourceType() !== 'fetch' || own) return route.continue();
     calls.push(new URL(route.request().url()).pathname);
     return route.abort('internetdisconnected');
   });

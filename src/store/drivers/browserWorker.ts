@@ -1,5 +1,6 @@
 // The browser database worker: sqlite-wasm on the opfs-sahpool VFS, owned by one tab at a time.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { BatchError, type SqlStatement } from '../types';
 import { lockName, ROWS_PER_PAGE, type WorkerReply, type WorkerRequest } from './browserProtocol';
 import { sqliteMessage as message, WasmStatements } from './wasmStatements';
@@ -12,12 +13,36 @@ const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
 };
 
-// the engine loads as soon as the worker starts, before the page asks to open; without the VFSes this worker never
-// uses (the plain OPFS ones need cross-origin isolation, key-value storage is not in workers), it starts sooner
-(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
-  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
-};
-const engine = sqlite3InitModule();
+// the engine's init takes a module object its typings leave out
+type InitWithModule = (module: {
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
+}) => Promise<Sqlite3>;
+
+/**
+ * The engine's file is fetched and compiled at once, while the engine's code (a chunk of its own) loads beside it;
+ * without the VFSes this worker never uses (the plain OPFS ones need cross-origin isolation, key-value storage is
+ * not in workers) the engine starts sooner.
+ */
+function loadEngine(): Promise<Sqlite3> {
+  const compiled = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
+  };
+  return import('@sqlite.org/sqlite-wasm').then(
+    ({ default: init }) =>
+      new Promise<Sqlite3>((resolve, reject) => {
+        (init as unknown as InitWithModule)({
+          instantiateWasm(imports, done) {
+            compiled.then((module) => WebAssembly.instantiate(module, imports)).then(done, reject);
+            return {};
+          },
+        }).then(resolve, reject);
+      }),
+  );
+}
+
+// the engine loads as soon as the worker starts, before the page asks to open
+const engine = loadEngine();
 engine.catch(() => {});
 
 let db: Database | null = null;
