@@ -22,7 +22,11 @@ export async function freshImage(schema: readonly string[]): Promise<string> {
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   try {
     const statements = new WasmStatements(db);
-    statements.batch(freshStatements(schema));
+    statements.batch([
+      { sql: 'BEGIN', params: [] },
+      ...freshStatements(schema),
+      { sql: 'COMMIT', params: [] },
+    ]);
     statements.clear();
     return gzipSync(sqlite3.capi.sqlite3_js_db_export(db), { level: 9 }).toString('base64');
   } finally {

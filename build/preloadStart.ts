@@ -3,7 +3,7 @@
 // entry instead.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
-export const START_MODULES = ['src/app.ts'];
+const START_MODULES = ['src/app.ts'];
 
 export function preloadStart(): Plugin {
   return {

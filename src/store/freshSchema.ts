@@ -1,6 +1,5 @@
 // A store that holds nothing yet takes the schema the steps leave, as one CREATE per table and index, read back at
-// build time from a store that took every step. The steps' ALTERs each make SQLite read the whole schema again,
-// which on a first start in the browser costs more than everything else the store does before the sign-in form.
+// build time from a store that took every step: each of the steps' ALTERs makes SQLite read the whole schema again.
 import { SCHEMA_VERSION } from './migrations';
 import type { LocalStore, SqlStatement } from './types';
 
@@ -23,15 +22,13 @@ export async function emptyStore(store: LocalStore): Promise<boolean> {
   return (await store.select('SELECT 1 FROM sqlite_master LIMIT 1')).length === 0;
 }
 
-/** What makes an empty file a store of this build, in one transaction: the schema, then its version. */
+/** What makes an empty file a store of this build, run in one transaction: the schema, then its version. */
 export function freshStatements(schema: readonly string[]): SqlStatement[] {
   return [
-    { sql: 'BEGIN', params: [] },
     ...schema.map((sql) => ({ sql, params: [] })),
     {
       sql: "INSERT INTO meta (key, value) VALUES ('schema_version', ?)",
       params: [String(SCHEMA_VERSION)],
     },
-    { sql: 'COMMIT', params: [] },
   ];
 }

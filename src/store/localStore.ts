@@ -161,8 +161,7 @@ export async function createLocalStore(
   await store
     .transaction(async () => {
       if (empty && fresh) {
-        // inside this transaction already: its own BEGIN and COMMIT stay out
-        for (const { sql, params } of freshStatements(fresh).slice(1, -1)) await store.execute(sql, params);
+        for (const { sql, params } of freshStatements(fresh)) await store.execute(sql, params);
         return;
       }
       for (const sql of BASE_SCHEMA) await store.execute(sql);
