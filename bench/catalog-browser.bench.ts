@@ -22,7 +22,7 @@ const TYPED = `(([value, n]) => new Promise((resolve) => {
   input.value = value;
   input.dispatchEvent(new Event('input', { bubbles: true }));
   const check = () => {
-    if (document.querySelectorAll('[data-module="products"] .bo-row').length === n)
+    if (document.querySelectorAll('[data-module="products"] .list-row').length === n)
       requestAnimationFrame(() => resolve(performance.now() - start));
     else requestAnimationFrame(check);
   };
@@ -35,7 +35,7 @@ const PAINT = `new Promise((resolve) => {
   let first = 0;
   window.location.hash = '#/products';
   const check = () => {
-    const n = document.querySelectorAll('[data-module="products"] .bo-row').length;
+    const n = document.querySelectorAll('[data-module="products"] .list-row').length;
     if (n > 0 && !first) first = performance.now() - start;
     if (n === 300) requestAnimationFrame(() => resolve([first, performance.now() - start]));
     else requestAnimationFrame(check);
@@ -74,21 +74,21 @@ export async function run(): Promise<void> {
     await page.locator('.shell[data-tab="dashboard"]').waitFor();
     await page.evaluate(() => (window.location.hash = '#/products'));
     const search = page.locator('[data-module="products"] input[name=search]');
-    const rows = page.locator('[data-module="products"] .bo-row');
+    const rows = page.locator('[data-module="products"] .list-row');
     // the last product the big seed makes has arrived: the first sync is through
     await search.fill('SKU-049999');
     await rows.first().waitFor({ timeout: 600_000 });
     const syncSeconds = (performance.now() - syncStart) / 1000;
     await search.fill('');
     await page.waitForFunction(
-      () => document.querySelectorAll('[data-module="products"] .bo-row').length === 300,
+      () => document.querySelectorAll('[data-module="products"] .list-row').length === 300,
     );
 
     const firstRows: number[] = [];
     const allRows: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       await page.evaluate(() => (window.location.hash = '#/clients'));
-      await page.locator('[data-module="clients"] .bo-row').first().waitFor();
+      await page.locator('[data-module="clients"] .list-row').first().waitFor();
       const [first, all] = (await page.evaluate(PAINT)) as [number, number];
       firstRows.push(first);
       allRows.push(all);
@@ -107,7 +107,7 @@ export async function run(): Promise<void> {
     ];
     const drawn = (n: number) =>
       page.waitForFunction(
-        (count) => document.querySelectorAll('[data-module="products"] .bo-row').length === count,
+        (count) => document.querySelectorAll('[data-module="products"] .list-row').length === count,
         n,
       );
     const keystrokes: number[] = [];

@@ -33,7 +33,7 @@ export async function run(): Promise<void> {
     await page.locator('input[name=password]').press('Enter');
     await page.locator('.shell[data-tab="dashboard"]').waitFor();
     await page.evaluate(() => (window.location.hash = '#/products'));
-    await page.locator('[data-module="products"] .bo-row').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-module="products"] .list-row').first().waitFor({ timeout: 30_000 });
     await page.evaluate(() => {
       const w = window as unknown as { longest: number };
       w.longest = 0;

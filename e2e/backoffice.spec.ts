@@ -32,7 +32,7 @@ for (const lang of LANGS)
     context,
     server,
   }) => {
-    await signedIn(page, server, 'clients', lang);
+    const shell = await signedIn(page, server, 'clients', lang);
     const clients = new ClientsPage(page, lang);
     await expect(clients.rows.first()).toBeVisible();
 
@@ -40,13 +40,18 @@ for (const lang of LANGS)
     await clients.add({ name: 'نادر الككلي', phone: '+218925550199', company: 'مؤسسة النور' });
     const row = clients.row('نادر الككلي');
     await expect(clients.pending('نادر الككلي')).toBeVisible();
-    await expect(row.locator('.bo-row__sub')).toHaveText('مؤسسة النور · +218925550199');
+    await expect(row.locator('.list-row__sub')).toHaveText('مؤسسة النور · +218925550199');
+    // the chip counts the change in words, on a line of its own under the state: two short lines at most
+    const waiting = trCount(lang, '{count} pending', 1);
+    await expect(shell.syncCount).toHaveText(waiting);
+    await expect(shell.syncBadge).toHaveAccessibleName(new RegExp(`${shell.text('Offline')} · ${waiting}`));
+    expect((await shell.syncBadge.boundingBox())!.height).toBeLessThanOrEqual(44);
     await snap(page, `clients-pending-${lang}`);
     const uuid = (await row.getAttribute('data-uuid'))!;
     await expect(server.admin(`/records?entity=client&uuid=${uuid}`)).rejects.toThrow(/404/);
 
     // an opened client with a company keeps it locked
-    await row.locator('.bo-row__main').click();
+    await row.locator('.list-row__main').click();
     await expect(clients.form.locator('input[name=company]')).toHaveAttribute('readonly', '');
     await expect(clients.form).toContainText(
       clients.text('Locked — only the platform administrator can change a company name.'),
@@ -96,7 +101,7 @@ test('the export goes through a spreadsheet and back as updates, with a formula-
 
   await products.search.fill('HYPERLINK');
   await expect(products.rows).toHaveCount(1);
-  await expect(products.rows.first().locator('.bo-row__title')).toHaveText(formula);
+  await expect(products.rows.first().locator('.list-row__title')).toHaveText(formula);
 });
 
 test('bad files end in a clear toast and write nothing', async ({ page, server }) => {
@@ -165,9 +170,9 @@ test('the catalogue overviews: groups by category and unit, inventory figures, t
 }) => {
   const shell = await signedIn(page, server, 'categories');
   const groups = page.getByTestId('group-list');
-  const grocery = groups.locator('.bo-row', { hasText: 'بقالة' });
+  const grocery = groups.locator('.list-row', { hasText: 'بقالة' });
   await expect(grocery).toBeVisible({ timeout: 20_000 });
-  await expect(grocery.locator('.bo-row__sub')).toHaveText('200 منتج');
+  await expect(grocery.locator('.list-row__sub')).toHaveText('200 منتج');
   await snap(page, 'catalog-categories-ar');
 
   await page.getByTestId('catalog-website').click();
@@ -177,14 +182,14 @@ test('the catalogue overviews: groups by category and unit, inventory figures, t
 
   await shell.goToAddress('#/units');
   await shell.expectTab('units');
-  await expect(groups.locator('.bo-row', { hasText: 'كغ' })).toBeVisible();
+  await expect(groups.locator('.list-row', { hasText: 'كغ' })).toBeVisible();
 
   await shell.goToAddress('#/inventory');
   await shell.expectTab('inventory');
   const figures = page.getByTestId('inventory-figures');
   // the demo shop: 300 products less its one service
   await expect(figures.locator('.bo-figure__value').first()).toHaveText('299');
-  const rows = page.getByTestId('inventory-list').locator('.bo-row');
+  const rows = page.getByTestId('inventory-list').locator('.list-row');
   await expect(rows.first().locator('.chip')).toHaveAttribute('data-tone', 'out');
   await page.locator('[data-module="inventory"] input[name=search]').fill('BAG-001');
   await expect(rows).toHaveCount(1);
@@ -196,7 +201,7 @@ test('the catalogue overviews: groups by category and unit, inventory figures, t
 test('a stock count moves the stock by the difference and the server books it', async ({ page, server }) => {
   await signedIn(page, server, 'products');
   const products = new ProductsPage(page, 'ar');
-  const name = await products.rows.first().locator('.bo-row__title').innerText();
+  const name = await products.rows.first().locator('.list-row__title').innerText();
   await products.search.fill(name);
   await expect(products.rows).toHaveCount(1);
   const row = products.rows.first();
@@ -223,7 +228,7 @@ test('a stock count moves the stock by the difference and the server books it', 
     })
     .toBe(before - 3);
 
-  await row.locator('.bo-row__main').click();
+  await row.locator('.list-row__main').click();
   await expect(products.form.locator('input[name=name]')).toHaveValue(name);
   await expect(products.form.locator('input[name=stock]')).toHaveCount(0);
   await snap(page, 'products-form-ar');

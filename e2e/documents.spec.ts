@@ -24,8 +24,8 @@ test('a debt paid in two steps: the rest shows, then the customer leaves the acc
   await signedIn(page, server, 'ledger');
   const ledger = new LedgerPage(page, 'ar');
   await expect(ledger.rows.first()).toBeVisible();
-  const name = (await ledger.rows.first().locator('.doc-row__title').textContent())!;
-  await ledger.rows.first().locator('.doc-row__main').click();
+  const name = (await ledger.rows.first().locator('.list-row__title').textContent())!;
+  await ledger.rows.first().locator('.list-row__main').click();
   await expect(ledger.detail).toBeVisible();
   await snap(page, 'ledger-detail-ar');
 
@@ -57,7 +57,7 @@ test('an invoice saved offline is unsynced; once numbered its PDF downloads, and
   await invoices.button('Save', invoices.form).click();
   await expect(invoices.form).toHaveCount(0);
   const fresh = invoices.rows.first();
-  await expect(fresh.locator('.doc-row__title')).toContainText('OFF');
+  await expect(fresh.locator('.list-row__title')).toContainText('OFF');
   await expect(fresh).toContainText(invoices.text('Not synced yet'));
 
   await invoices.numbered().first().getByTestId('document-pdf').click();

@@ -3,6 +3,7 @@ import { DEMO, expect, snap, test, type CompanyServer } from './fixtures';
 import { LoginPage } from './pages/LoginPage';
 import { ExpensesPage, PayablesPage, TreasuryPage } from './pages/MoneyPages';
 import { ShellPage } from './pages/ShellPage';
+import { tr } from './texts';
 
 const PHONE = { width: 390, height: 844 };
 
@@ -54,7 +55,7 @@ test('an expense paid from the cashbox offline lowers the cashbox once, before a
   await page.keyboard.press('Escape');
   await expenses.add({ amount: '150', title: 'وقود المولّد', funding: 'cash' });
   await expect(expenses.toast('Saved offline — it syncs when you are back online')).toBeVisible();
-  await expect(expenses.list.locator('.bo-row', { hasText: 'وقود المولّد' })).toBeVisible();
+  await expect(expenses.row('وقود المولّد', expenses.list)).toBeVisible();
   await snap(page, 'expenses-ar');
   await open(shell, 'treasury');
   await expect(treasury.cashbox('LYD')).toHaveText('\u200e2,350.00 LYD');
@@ -78,3 +79,62 @@ test('a payment on a payable shows in its history and the ageing table follows',
   await expect(payables.ageing).toContainText('1,000.00');
   await snap(page, 'payables-ar');
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+// a short sheet and one as tall as the phone allows, each kept open by a refusal
+const REFUSALS = [
+  {
+    name: 'a cash withdrawal above the cashbox',
+    tab: 'treasury',
+    toast: 'Not enough in the cashbox',
+    fill: async (page: Page) => {
+      await page.locator('[data-kind="cash_withdrawal"]').click();
+      await page.getByRole('dialog').locator('[name=amount]').fill('999999');
+    },
+  },
+  {
+    name: 'an expense in dollars paid from a dinar bank account',
+    tab: 'expenses',
+    toast: "Choose an account in the expense's currency",
+    fill: async (page: Page) => {
+      await page.getByTestId('expense-add').click();
+      const sheet = page.getByRole('dialog');
+      await sheet.locator('[name=amount]').fill('20');
+      await sheet
+        .locator('[name=funding] option', { hasText: '· LYD' })
+        .first()
+        .waitFor({ state: 'attached' });
+      const bank = await sheet
+        .locator('[name=funding] option', { hasText: '· LYD' })
+        .first()
+        .getAttribute('value');
+      await sheet.locator('[name=funding]').selectOption(bank!);
+      await sheet.locator('[name=currency_code]').selectOption('USD');
+    },
+  },
+];
+
+for (const refusal of REFUSALS) {
+  test(`on a phone the refusal toast of ${refusal.name} stays clear of the open sheet`, async ({
+    page,
+    server,
+  }) => {
+    const shell = await signedIn(page, server);
+    await open(shell, refusal.tab);
+    await refusal.fill(page);
+    const sheet = page.getByRole('dialog');
+    await sheet.locator('button[type=submit]').click();
+    const toast = page.locator('.toast', { hasText: tr('ar', refusal.toast) });
+    await expect(toast).toBeVisible();
+    await expect(sheet).toBeVisible();
+    await snap(page, `${refusal.tab}-refusal-ar`);
+    const box = (await toast.boundingBox())!;
+    // the whole sheet, its head and its buttons included, lies below the toast
+    expect(box.y + box.height).toBeLessThanOrEqual((await sheet.boundingBox())!.y);
+    for (const button of await sheet.locator('.btn').all())
+      expect(overlaps(box, (await button.boundingBox())!)).toBe(false);
+  });
+}

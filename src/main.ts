@@ -9,6 +9,7 @@ import { registerDocuments } from './documents';
 import { registerHome } from './home';
 import {
   armAudioUnlock,
+  loadLockState,
   registerSettingsCard,
   registerWebBuild,
   SyncView,
@@ -32,6 +33,6 @@ if (!(webBuild && (await takeWaitingBuild()))) {
   registerSettingsCard('printerSettings', PrinterSettingsBox);
   const router = createShellRouter();
   createApp(App).use(router).mount('#app');
-  void boot();
+  void boot({ loadLockState });
   if (webBuild) void registerWebBuild();
 }

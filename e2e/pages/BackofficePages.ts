@@ -1,38 +1,17 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Lang } from '../fixtures';
-import { tr, trCount } from '../texts';
+import { trCount } from '../texts';
+import { ModuleScreen } from './ModuleScreen';
 
-/** What the list screens of the back office share: the search, the rows, the toasts. */
-class ListScreen {
+/** The list screens of the back office: a search over the rows. */
+class ListScreen extends ModuleScreen {
   readonly search: Locator;
   readonly rows: Locator;
-  readonly toasts: Locator;
 
-  constructor(
-    readonly page: Page,
-    readonly lang: Lang,
-    readonly module: string,
-  ) {
-    const screen = page.locator(`[data-module="${module}"]`);
-    this.search = screen.locator('input[name=search]');
-    this.rows = screen.locator('.bo-row');
-    this.toasts = page.locator('.toast-stack .toast');
-  }
-
-  text(key: string): string {
-    return tr(this.lang, key);
-  }
-
-  button(key: string): Locator {
-    return this.page.getByRole('button', { name: this.text(key), exact: true });
-  }
-
-  row(name: string): Locator {
-    return this.rows.filter({ has: this.page.locator('.bo-row__title', { hasText: name }) });
-  }
-
-  toast(titleKey: string): Locator {
-    return this.toasts.filter({ has: this.page.locator('.toast__title', { hasText: this.text(titleKey) }) });
+  constructor(page: Page, lang: Lang, module: string) {
+    super(page, lang, module);
+    this.search = this.screen.locator('input[name=search]');
+    this.rows = this.screen.locator('.list-row');
   }
 }
 
@@ -49,7 +28,7 @@ export class ClientsPage extends ListScreen {
     await this.form.locator('input[name=name]').fill(fields.name);
     if (fields.phone) await this.form.locator('input[name=phone]').fill(fields.phone);
     if (fields.company) await this.form.locator('input[name=company]').fill(fields.company);
-    await this.form.getByRole('button', { name: this.text('Save'), exact: true }).click();
+    await this.button('Save', this.form).click();
     await expect(this.form).toHaveCount(0);
   }
 
@@ -76,7 +55,7 @@ export class ProductsPage extends ListScreen {
     if (fields.sku) await this.form.locator('input[name=sku]').fill(fields.sku);
     await this.form.locator('input[name=price]').fill(fields.price);
     if (fields.stock) await this.form.locator('input[name=stock]').fill(fields.stock);
-    await this.form.getByRole('button', { name: this.text('Save'), exact: true }).click();
+    await this.button('Save', this.form).click();
     await expect(this.form).toHaveCount(0);
   }
 

@@ -1,35 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
 import type { Lang } from '../fixtures';
-import { tr } from '../texts';
+import { ModuleScreen } from './ModuleScreen';
 
-class Screen {
-  readonly toasts: Locator;
-  constructor(
-    readonly page: Page,
-    readonly lang: Lang,
-  ) {
-    this.toasts = page.locator('.toast-stack .toast');
-  }
-  text(key: string): string {
-    return tr(this.lang, key);
-  }
-  button(key: string, within: Locator | Page = this.page): Locator {
-    return within.getByRole('button', { name: this.text(key), exact: true });
-  }
-}
-
-export class LedgerPage extends Screen {
+export class LedgerPage extends ModuleScreen {
   readonly rows: Locator;
   readonly detail: Locator;
   readonly receipt: Locator;
   constructor(page: Page, lang: Lang) {
-    super(page, lang);
-    this.rows = page.locator('[data-module="ledger"] .doc-row');
+    super(page, lang, 'ledger');
+    this.rows = page.getByTestId('ledger-list').locator('.list-row');
     this.detail = page.getByTestId('ledger-detail');
     this.receipt = page.getByTestId('ledger-receipt');
-  }
-  row(name: string): Locator {
-    return this.rows.filter({ has: this.page.locator('.doc-row__title', { hasText: name }) });
   }
   async pay(amount: string | 'all'): Promise<void> {
     if (amount === 'all') await this.button('Pay all', this.detail).click();
@@ -38,13 +19,13 @@ export class LedgerPage extends Screen {
   }
 }
 
-export class InvoicesPage extends Screen {
+export class InvoicesPage extends ModuleScreen {
   readonly rows: Locator;
   readonly form: Locator;
   readonly error: Locator;
   constructor(page: Page, lang: Lang) {
-    super(page, lang);
-    this.rows = page.locator('[data-module="invoices"] .doc-row');
+    super(page, lang, 'invoices');
+    this.rows = this.screen.locator('.list-row');
     this.form = page.getByTestId('document-form');
     this.error = page.getByTestId('pdf-error');
   }

@@ -1,30 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Lang } from '../fixtures';
-import { tr } from '../texts';
+import { ModuleScreen } from './ModuleScreen';
 
-class MoneyScreen {
-  readonly screen: Locator;
-  readonly toasts: Locator;
-
-  constructor(
-    readonly page: Page,
-    readonly lang: Lang,
-    module: string,
-  ) {
-    this.screen = page.locator(`[data-module="${module}"]`);
-    this.toasts = page.locator('.toast-stack .toast');
-  }
-
-  text(key: string): string {
-    return tr(this.lang, key);
-  }
-
-  toast(titleKey: string): Locator {
-    return this.toasts.filter({ has: this.page.locator('.toast__title', { hasText: this.text(titleKey) }) });
-  }
-}
-
-export class TreasuryPage extends MoneyScreen {
+export class TreasuryPage extends ModuleScreen {
   readonly balances: Locator;
   readonly pending: Locator;
   readonly movements: Locator;
@@ -49,12 +27,12 @@ export class TreasuryPage extends MoneyScreen {
       if ((await field.evaluate((el) => el.tagName)) === 'SELECT') await field.selectOption(value);
       else await field.fill(value);
     }
-    await form.getByRole('button', { name: this.text('Save'), exact: true }).click();
+    await this.button('Save', form).click();
     await expect(form).toHaveCount(0);
   }
 }
 
-export class ExpensesPage extends MoneyScreen {
+export class ExpensesPage extends ModuleScreen {
   readonly form: Locator;
   readonly list: Locator;
 
@@ -69,12 +47,12 @@ export class ExpensesPage extends MoneyScreen {
     await this.form.locator('input[name=amount]').fill(fields.amount);
     if (fields.title) await this.form.locator('input[name=title]').fill(fields.title);
     if (fields.funding) await this.form.locator('select[name=funding]').selectOption(fields.funding);
-    await this.form.getByRole('button', { name: this.text('Save expense'), exact: true }).click();
+    await this.button('Save expense', this.form).click();
     await expect(this.form).toHaveCount(0);
   }
 }
 
-export class PayablesPage extends MoneyScreen {
+export class PayablesPage extends ModuleScreen {
   readonly list: Locator;
   readonly detail: Locator;
   readonly ageing: Locator;
@@ -87,9 +65,9 @@ export class PayablesPage extends MoneyScreen {
   }
 
   async pay(creditor: string, amount: string): Promise<void> {
-    await this.list.locator('.bo-row', { hasText: creditor }).locator('.bo-row__main').click();
+    await this.row(creditor, this.list).locator('.list-row__main').click();
     const form = this.page.getByTestId('payment-form');
     await form.locator('input[name=amount]').fill(amount);
-    await form.getByRole('button', { name: this.text('Record payment'), exact: true }).click();
+    await this.button('Record payment', form).click();
   }
 }

@@ -10,6 +10,8 @@ export class ShellPage {
   readonly syncBadge: Locator;
   /** What the sync chip says of the state (beside it: the last sync time). */
   readonly syncState: Locator;
+  /** The changes waiting, counted in words (a line of its own on a phone). */
+  readonly syncCount: Locator;
   readonly languageButton: Locator;
   readonly homeButton: Locator;
   readonly title: Locator;
@@ -23,6 +25,7 @@ export class ShellPage {
     this.tabBar = page.locator('nav.tabbar');
     this.syncBadge = page.getByTestId('sync-badge');
     this.syncState = this.syncBadge.locator('.topbar__sync-state');
+    this.syncCount = this.syncBadge.locator('.topbar__sync-count');
     this.languageButton = page.getByTestId('language-button');
     this.homeButton = page.getByTestId('home-button');
     this.title = page.locator('.shell__content h1');

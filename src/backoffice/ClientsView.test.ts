@@ -43,8 +43,8 @@ it.each([
   const view = mount(ClientsView);
   await settled();
   expect(view.find('[data-testid=client-form] input[name=name]').element).toHaveProperty('value', name);
-  expect(view.findAll('.bo-row')).toHaveLength(300);
-  expect(view.findAll('.bo-row--focused').map((r) => r.attributes('data-uuid'))).toEqual(
+  expect(view.findAll('.list-row')).toHaveLength(300);
+  expect(view.findAll('.list-row--focused').map((r) => r.attributes('data-uuid'))).toEqual(
     inList ? [uuid] : [],
   );
   if (inList)

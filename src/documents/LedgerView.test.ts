@@ -35,10 +35,10 @@ it('records a part payment, then a payment of the rest closes the detail; a refu
   const view = mount(LedgerView);
   await settled();
   expect(view.find('[data-testid=ledger-head]').text()).toContain('150.00');
-  await view.find('.doc-row__main').trigger('click');
+  await view.find('.list-row__main').trigger('click');
   await settled();
   const detail = view.find('[data-testid=ledger-detail]');
-  const lines = detail.findAll('.doc-invoice').map((r) => r.text());
+  const lines = detail.findAll('.list-row--compact').map((r) => r.text());
   expect(lines[0]).toMatch(/^INV-\d+ · 2026-01-01\s*100\.00 LYD$/);
   expect(lines[1]).toMatch(/^POS-1 · 2026-01-05 · Credit sale\s*50\.00 LYD$/);
 

@@ -1,4 +1,4 @@
-// Platform services: texts and languages, notifications, realtime, updates.
+// Platform services: texts and languages, notifications, realtime, updates, the lock's privacy mode.
 export {
   amountText,
   applyLanguage,
@@ -25,3 +25,4 @@ export * from './realtime';
 export * from './updates';
 export * from './storage';
 export * from './settings';
+export * from './lock';

@@ -84,13 +84,15 @@ describe('root screen', () => {
     wrapper.unmount();
   });
 
-  it('offers search and the palette to an owner, never to a cashier or during maintenance', async () => {
+  it('offers search, the palette and the privacy eye to an owner, never to a cashier; no palette during maintenance', async () => {
     applyLanguage('en');
     registerSlot('commandPalette', defineComponent({ render: () => h('div', { 'data-testid': 'palette' }) }));
     try {
       let wrapper = await mountApp(owner, 'dashboard');
       expect(wrapper.find('button[aria-label="Search"]').exists()).toBe(true);
       expect(wrapper.find('[data-testid="palette"]').exists()).toBe(true);
+      const eye = wrapper.find('[data-testid="privacy-toggle"]');
+      expect([eye.attributes('title'), eye.attributes('aria-pressed')]).toEqual(['Hide amounts', 'false']);
       enterMaintenance('Back at ten');
       await flushPromises();
       expect(wrapper.find('[data-testid="palette"]').exists()).toBe(false);
@@ -105,6 +107,7 @@ describe('root screen', () => {
       };
       wrapper = await mountApp(cashier, 'pos');
       expect(wrapper.find('button[aria-label="Search"]').exists()).toBe(false);
+      expect(wrapper.find('[data-testid="privacy-toggle"]').exists()).toBe(false);
       expect(wrapper.find('[data-testid="palette"]').exists()).toBe(false);
       wrapper.unmount();
     } finally {

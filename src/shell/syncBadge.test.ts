@@ -31,8 +31,25 @@ describe('sync badge', () => {
     expect(syncBadge(idle, at).last).toBe('Not synced yet');
   });
 
-  it('reads in Arabic', () => {
-    expect(syncBadge({ ...idle, online: false, pending: 3 }).text).toBe('غير متصل · 3 بانتظار الإرسال');
+  it('keeps the state and the count apart for the two lines of the chip on a phone', () => {
+    applyLanguage('en');
+    expect(syncBadge({ ...idle, online: false, pending: 1 })).toMatchObject({
+      state: 'Offline',
+      pending: '1 pending',
+      text: 'Offline · 1 pending',
+    });
+    expect(syncBadge({ ...idle, pending: 2 })).toMatchObject({ state: '2 pending', pending: '' });
+  });
+
+  // Arabic counts its changes with the plural form of each number
+  it.each([
+    [1, 'غير متصل · تغيير واحد بانتظار الإرسال'],
+    [2, 'غير متصل · تغييران بانتظار الإرسال'],
+    [3, 'غير متصل · 3 تغييرات بانتظار الإرسال'],
+    [11, 'غير متصل · 11 تغييرًا بانتظار الإرسال'],
+    [100, 'غير متصل · 100 تغيير بانتظار الإرسال'],
+  ])('reads %d pending in Arabic as "%s"', (pending, text) => {
+    expect(syncBadge({ ...idle, online: false, pending }).text).toBe(text);
   });
 });
 

@@ -6,14 +6,18 @@ export type BadgeTone = 'busy' | 'warn' | 'ok' | 'off' | 'danger';
 
 export interface SyncBadge {
   tone: BadgeTone;
-  /** What the chip says, in words on every width. */
+  /** The state in a word or two ("Offline"). */
+  state: string;
+  /** The changes waiting, counted in words, or empty: a line of its own on a phone. */
+  pending: string;
+  /** State and count in one line: the chip's name and tooltip, and its text where room allows. */
   text: string;
   /** When the device last synced in full, or that it never did; read with the chip and shown where room allows. */
   last: string;
 }
 
 function pendingWords(pending: number): string {
-  return `${pending} ${translate('pending')}`;
+  return translate('{count} pending', { count: pending });
 }
 
 /**
@@ -24,13 +28,20 @@ export function syncBadge(status: SyncStatusView, when: (iso: string) => string 
   const last = status.lastSyncAt
     ? `${translate('Last synced')} ${when(status.lastSyncAt)}`
     : translate('Not synced yet');
-  const more = status.pending > 0 ? ` · ${pendingWords(status.pending)}` : '';
-  if (status.syncing) return { tone: 'busy', text: translate('Syncing…'), last };
-  if (!status.online) return { tone: 'off', text: `${translate('Offline')}${more}`, last };
-  if (status.unreachable) return { tone: 'danger', text: `${translate('Server unreachable')}${more}`, last };
-  if (status.error) return { tone: 'danger', text: `${translate('Not synced')}${more}`, last };
-  if (status.pending > 0) return { tone: 'warn', text: pendingWords(status.pending), last };
-  return { tone: 'ok', text: translate('Synced'), last };
+  const pending = status.pending > 0 ? pendingWords(status.pending) : '';
+  const badge = (tone: BadgeTone, state: string, count = pending): SyncBadge => ({
+    tone,
+    state,
+    pending: count,
+    text: count ? `${state} · ${count}` : state,
+    last,
+  });
+  if (status.syncing) return badge('busy', translate('Syncing…'), '');
+  if (!status.online) return badge('off', translate('Offline'));
+  if (status.unreachable) return badge('danger', translate('Server unreachable'));
+  if (status.error) return badge('danger', translate('Not synced'));
+  if (status.pending > 0) return badge('warn', pending, '');
+  return badge('ok', translate('Synced'));
 }
 
 export interface SyncNowDeps {

@@ -1,5 +1,6 @@
 // Design-system pieces: presentation only, texts come in as props.
 import './theme.css';
+import './list.css';
 
 export { default as BrandLogo } from './BrandLogo.vue';
 export { default as UiAlert } from './UiAlert.vue';

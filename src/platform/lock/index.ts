@@ -1,0 +1,1 @@
+export { applyPrivacy, loadLockState, LockState, togglePrivacy } from './privacy';
