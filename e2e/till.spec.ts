@@ -222,6 +222,7 @@ test.describe('a phone', () => {
         });
         expect(clash).toEqual([]);
         await snap(page, `till-phone-${lang}`);
+        if (size === PHONES[0]) await expectAccessible(page, 'the till on a phone');
         // the payment methods take a tap above the docked charge button
         await till.method('card').tap();
         await expect(till.method('card')).toHaveAttribute('aria-checked', 'true');
