@@ -19,9 +19,10 @@ async function openTill(
   page: import('@playwright/test').Page,
   server: CompanyServer,
   lang: Lang = 'ar',
+  size: { width: number; height: number } = COUNTER,
 ): Promise<TillPage> {
   const login = new LoginPage(page, lang);
-  await page.setViewportSize(COUNTER);
+  await page.setViewportSize(size);
   await login.open(server.url);
   await login.signIn(DEMO.cashier, server.password);
   await new ShellPage(page, lang).expectTab('pos');
@@ -172,10 +173,73 @@ test('the charge button stays in reach on a phone, a 10-inch tablet and the coun
     ['counter', COUNTER],
   ] as const) {
     await page.setViewportSize(size);
-    if (name !== 'phone') await expect(till.charge).toBeInViewport();
+    await expect(till.charge).toBeInViewport();
     await snap(page, `till-${name}-ar`);
   }
   await expectAccessible(page, 'the till');
+});
+
+const PHONES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+] as const;
+
+test.describe('a phone', () => {
+  test.use({ hasTouch: true, isMobile: true });
+  for (const lang of LANGS) {
+    test(`${lang}: the tiles keep clear of the lines, totals and payment, and a scan, a tap and a charge work`, async ({
+      page,
+      server,
+    }) => {
+      const till = await openTill(page, server, lang, PHONES[0]);
+      const [sku] = await till.skusWithStock(5, 1);
+      // the on-screen keyboard stays down; a scanner is heard all the same
+      await expect(till.scan).not.toBeFocused();
+      await till.scanCode(sku);
+      await till.scanCode(boxBarcode(2, 0));
+      await till.tiles
+        .filter({ hasNot: page.locator('.till-tile__stock--low') })
+        .last()
+        .tap();
+      await till.expectLines(3);
+      await expect(till.scan).not.toBeFocused();
+
+      for (const size of PHONES) {
+        await page.setViewportSize(size);
+        await expect(till.charge).toBeInViewport();
+        const clash = await page.evaluate(() => {
+          const box = (el: Element) => el.getBoundingClientRect();
+          const meet = (a: DOMRect, b: DOMRect) =>
+            a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          const parts = ['[data-testid=lines]', '[data-testid=totals]', '.till-methods', '.till-actions'].map(
+            (sel) => [sel, box(document.querySelector(sel)!)] as const,
+          );
+          const out: string[] = [];
+          for (const tile of document.querySelectorAll('.till-tile'))
+            for (const [sel, b] of parts) if (meet(box(tile), b)) out.push(`${tile.textContent} × ${sel}`);
+          if (document.documentElement.scrollWidth > window.innerWidth) out.push('the page scrolls sideways');
+          return out;
+        });
+        expect(clash).toEqual([]);
+        await snap(page, `till-phone-${lang}`);
+        if (size === PHONES[0]) await expectAccessible(page, 'the till on a phone');
+        // the payment methods take a tap above the docked charge button
+        await till.method('card').tap();
+        await expect(till.method('card')).toHaveAttribute('aria-checked', 'true');
+        await till.method('cash').tap();
+        await snap(page, `till-phone-checkout-${lang}`);
+      }
+
+      const total = await till.totalValue();
+      await till.charge.tap();
+      await expect(till.receipt).toBeVisible();
+      await expect(till.receipt).toContainText(total.toFixed(2));
+      await snap(page, `till-phone-receipt-${lang}`);
+      await till.receipt.getByRole('button', { name: till.text('New sale') }).tap();
+      await expect(till.receipt).toHaveCount(0);
+      await till.expectLines(0);
+    });
+  }
 });
 
 test('a burst of twenty scans in two seconds adds twenty pieces in order, none lost or doubled', async ({

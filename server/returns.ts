@@ -126,8 +126,12 @@ export function returnableAnswer(ctx: ServerContext, s: Session, uuid: string): 
   });
 }
 
-function answerOf(r: StoredReturn): ReturnAnswer {
+/** The return, and what the sale came to by it, so the device shows the lowered debt before its next pull. */
+function answerOf(ctx: ServerContext, r: StoredReturn): ReturnAnswer {
+  const row = ctx.records.get(r.company_id, 'invoices', r.invoice_uuid);
+  const sale = row ? ctx.records.data(row) : {};
   return new ReturnAnswer(200, {
+    invoice: { uuid: r.invoice_uuid, returned_total: num(sale.returned_total), status: sale.status ?? null },
     return: {
       uuid: r.uuid,
       number: r.number,
@@ -189,7 +193,7 @@ export function bookReturn(ctx: ServerContext, s: Session, body: Record<string, 
         StoredReturn | undefined;
       if (stored)
         return stored.company_id === s.company.id
-          ? answerOf(stored)
+          ? answerOf(ctx, stored)
           : fail(409, 'This return uuid is taken.');
 
       const row = findSale(ctx, s, typeof body.invoice_uuid === 'string' ? body.invoice_uuid : '');
@@ -298,7 +302,7 @@ export function bookReturn(ctx: ServerContext, s: Session, body: Record<string, 
           user_id: s.user.id,
           created_at: nowIso(ctx.now()),
         });
-      return answerOf(record);
+      return answerOf(ctx, record);
     })
     .immediate();
 }

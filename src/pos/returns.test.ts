@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { DEMO_OVERRIDE_PIN } from '../../server/seed';
 import { owedBy } from '../documents/testing';
+import { OWED_SQL } from '../home/figures';
 import { applyLanguage } from '../platform';
 import { AVAILABLE_STOCK_SQL } from '../store';
 import { syncTestBed, type SyncTestBed, type TestDevice } from '../sync/testing';
@@ -155,13 +156,19 @@ describe('returns at the till, against the company server', () => {
     );
     const currency = String(server.profile.tenant?.currency ?? '');
     const before = await owedBy(d.db, client.uuid, currency);
+    const owedHome = async () =>
+      (await d.db.select<{ currency_code: string; owed: number }>(OWED_SQL)).find(
+        (r) => r.currency_code === currency,
+      )?.owed ?? 0;
     const sale = await sell(3, list[0], true, client);
     expect(await owedBy(d.db, client.uuid, currency)).toBeCloseTo(before + sale.total, 2);
+    const homeBefore = await owedHome();
 
     await openReturnPanel();
     await chooseSale(sale);
     returnPanel.quantities[0] = 1;
     expect(debtPart()).toBe(list[0].price);
+    const returnUuid = returnPanel.uuid;
     await submitReturn();
     expect(returnPanel.error).toBe('');
     const [row] = await refunds(sale.uuid);
@@ -169,6 +176,10 @@ describe('returns at the till, against the company server', () => {
     expect(returnPanel.confirmation).toBe(
       `Refund recorded. ${row.number} · 0.00 · Taken off the debt ${list[0].price.toFixed(2)}`,
     );
+    const lowered = before + sale.total - list[0].price;
+    // the ledger and home show the lowered debt at once, before any pull
+    expect(await owedBy(d.db, client.uuid, currency)).toBeCloseTo(lowered, 2);
+    expect(await owedHome()).toBeCloseTo(homeBefore - list[0].price, 2);
 
     await d.engine.pull();
     const [local] = await d.db.select<{ status: string; returned_total: number }>(
@@ -176,7 +187,14 @@ describe('returns at the till, against the company server', () => {
       [sale.uuid],
     );
     expect(local).toEqual({ status: 'partial_return', returned_total: list[0].price });
-    expect(await owedBy(d.db, client.uuid, currency)).toBeCloseTo(before + sale.total - list[0].price, 2);
+    expect(await owedBy(d.db, client.uuid, currency)).toBeCloseTo(lowered, 2);
+    expect(await owedHome()).toBeCloseTo(homeBefore - list[0].price, 2);
+
+    // the same return answered again after the pull takes nothing more off
+    const again = await returnable(sale.uuid);
+    await refund(again, [{ invoice_item_id: 0, quantity: 1 }], 'cash', returnUuid, '', '');
+    expect(await refunds(sale.uuid)).toHaveLength(1);
+    expect(await owedBy(d.db, client.uuid, currency)).toBeCloseTo(lowered, 2);
   });
 
   it('offers store credit only for a named customer', async () => {

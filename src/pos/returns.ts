@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { showToast, t } from '../platform';
 import { nowIso, roundCents } from '../store';
+import { bumpRevision } from '../shell';
 import { errorText, newUuid, readJson, serverRequest } from '../sync';
 import { tillAccess } from './access';
 import { saleCurrency, tenant, till } from './cart';
@@ -120,20 +121,31 @@ export async function refund(
   // the sale's currency, so a refund of a dollar sale is counted among the dollars
   const currency =
     typeof r.currency_code === 'string' && r.currency_code ? r.currency_code : saleCurrency.value;
-  await store.execute(
-    `INSERT OR IGNORE INTO pos_refunds (uuid, number, invoice_uuid, shift_uuid, method, amount, currency_code, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      String(r.uuid ?? uuid),
-      String(r.number ?? ''),
-      sale.invoice.uuid,
-      typeof r.shift_uuid === 'string' ? r.shift_uuid : null,
-      String(r.method ?? method),
-      paidOut,
-      currency || null,
-      nowIso(),
-    ],
-  );
+  const returned = Number((body.invoice as Record<string, unknown> | undefined)?.returned_total);
+  await store.transaction(async () => {
+    await store.execute(
+      `INSERT OR IGNORE INTO pos_refunds (uuid, number, invoice_uuid, shift_uuid, method, amount, currency_code, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        String(r.uuid ?? uuid),
+        String(r.number ?? ''),
+        sale.invoice.uuid,
+        typeof r.shift_uuid === 'string' ? r.shift_uuid : null,
+        String(r.method ?? method),
+        paidOut,
+        currency || null,
+        nowIso(),
+      ],
+    );
+    // the server's own figure for the sale, so the debt drops now and the next pull brings the same;
+    // a pull that already brought a later return's figure is never undone
+    if (Number.isFinite(returned) && returned > 0)
+      await store.execute(
+        'UPDATE invoices SET returned_total = MAX(IFNULL(returned_total, 0), ?) WHERE uuid = ?',
+        [returned, sale.invoice.uuid],
+      );
+  });
+  bumpRevision();
   return { number: String(r.number ?? ''), total, paidOut, debtCut: Number(r.debt_cut) || 0 };
 }
 
