@@ -2,7 +2,7 @@
 // max: the store through the shipped browser worker on OPFS against the raw engine in that same worker, the first
 // sync and the adopt of products and clients at their real widths, a push from the device, and the app's cold start
 // and reload. Ends with each target the app must hold, as a ratio.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -113,17 +113,30 @@ function watchFor(selector: string): string {
 const SIGN_IN_FORM = '[data-testid="face-signin"]';
 const HOME = '.shell[data-tab="dashboard"] .shell__content > *';
 
-async function startTimes(browser: Browser, url: string, password: string) {
+/**
+ * A browser on a profile of its own in `dir`, as people run it. A private (incognito) context keeps the origin's
+ * files in memory behind the browser process, and every read and write of the database then crosses to it: a
+ * page write costs about a millisecond there, some hundred times what it costs on a profile's own files.
+ */
+let profiles = 0;
+function profile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(join(dir, `profile-${profiles++}`), {
+    ...config.use?.launchOptions,
+    headless: true,
+  });
+}
+
+async function startTimes(dir: string, url: string, password: string) {
   const cold: number[] = [];
   for (let i = 0; i < STARTS; i++) {
-    // a new context each time: nothing cached, no stored data
-    const context = await browser.newContext();
+    // a new profile each time: nothing cached, no stored data
+    const context = await profile(dir);
     await context.addInitScript(watchFor(SIGN_IN_FORM));
     const page = await context.newPage();
     cold.push(await timeTo(page, SIGN_IN_FORM, () => page.goto(url)));
     await context.close();
   }
-  const context = await browser.newContext();
+  const context = await profile(dir);
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('input[name=login]').fill('owner@demo.test');
@@ -142,8 +155,8 @@ async function startTimes(browser: Browser, url: string, password: string) {
 }
 
 /** Prints the start figures and returns their "must hold" lines. */
-async function startFigures(browser: Browser, url: string, password: string): Promise<string[]> {
-  const starts = await startTimes(browser, url, password);
+async function startFigures(dir: string, url: string, password: string): Promise<string[]> {
+  const starts = await startTimes(dir, url, password);
   console.log(`app start over ${STARTS} runs:`);
   console.log(
     `  cold start to the sign-in form    ${showMs(figure(starts.cold))}  p95 ${p95(starts.cold).toFixed(0)} ms`,
@@ -172,7 +185,7 @@ async function startFigures(browser: Browser, url: string, password: string): Pr
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'talvo-browser-bench-'));
   let server: TestServer | undefined;
-  let browser: Browser | undefined;
+  let browser: BrowserContext | undefined;
   try {
     const app = join(dir, 'app');
     await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: app } });
@@ -181,13 +194,13 @@ export async function run(): Promise<void> {
     const token = await server.signIn('owner@demo.test');
     await seed(server, token);
 
-    browser = await chromium.launch({ ...config.use?.launchOptions, headless: true });
     if (ONLY_START) {
       console.log('must hold (ratio: 1.00 or more holds):');
-      for (const line of await startFigures(browser, server.url, server.password)) console.log(line);
+      for (const line of await startFigures(dir, server.url, server.password)) console.log(line);
       return;
     }
-    const page = await (await browser.newContext()).newPage();
+    browser = await profile(dir);
+    const page = await browser.newPage();
     page.on('pageerror', (err) => console.error(err));
     page.on('crash', () => console.error('the benchmark page crashed'));
     await page.goto(`${server.url}/bench/index.html`);
@@ -223,26 +236,33 @@ export async function run(): Promise<void> {
     const records = first[0].records;
     const adopt: number[] = [];
     const rawRows: number[] = [];
+    const rawJson: number[] = [];
     let rawCount = 0;
     for (let r = 0; r < ROUNDS; r++) {
       adopt.push((await page.evaluate(() => window.bench.adoptOnly())).ms);
       const same = await page.evaluate(() => window.bench.rawSameRows(['products', 'clients']));
       rawRows.push(same.ms);
       rawCount = same.rows;
+      rawJson.push((await page.evaluate(() => window.bench.rawSameRows(['products', 'clients'], true))).ms);
     }
     const firstRate = rates(
       records,
       first.map((f) => f.ms),
     );
     const adoptRate = rates(records, adopt);
-    const rawAdoptRate = rates(rawCount, rawRows);
+    const rawRowRate = rates(rawCount, rawRows);
+    const rawJsonRate = rates(rawCount, rawJson);
+    // the baseline is whichever way the raw engine takes these rows faster
+    const rawAdoptRate = rawJsonRate.median > rawRowRate.median ? rawJsonRate : rawRowRate;
     console.log(
       `first sync, ${records} records (${PRODUCTS} products, ${CLIENTS} clients and the demo data):`,
     );
     console.log(`  end to end                        ${showRate(firstRate, 'records')}`);
     console.log(`    of which server and transfer    ${showMs(figure(first.map((f) => f.netMs)))}`);
     console.log(`  adopt alone (pages from memory)   ${showRate(adoptRate, 'records')}`);
-    console.log(`  raw prepared, same rows and worker${showRate(rawAdoptRate, 'rows')}  (${rawCount} rows)`);
+    console.log(`  raw prepared, same rows and worker (${rawCount} rows, 500 a transaction):`);
+    console.log(`    bound value by value            ${showRate(rawRowRate, 'rows')}`);
+    console.log(`    a page bound as one JSON text   ${showRate(rawJsonRate, 'rows')}`);
 
     // push from the device
     const push: { ms: number; netMs: number }[] = [];
@@ -256,7 +276,7 @@ export async function run(): Promise<void> {
     console.log(`    of which server and transfer    ${showMs(figure(push.map((p) => p.netMs)))}`);
 
     // starts of the real app
-    const startTargets = await startFigures(browser, server.url, server.password);
+    const startTargets = await startFigures(dir, server.url, server.password);
 
     const storeRatio = storeRate.median / rawRate.median;
     const adoptRatio = adoptRate.median / rawAdoptRate.median;
@@ -279,7 +299,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       target(
-        'adopt at least 90 % of raw prepared, same rows',
+        'adopt at least 90 % of the faster raw prepared, same rows',
         adoptRatio / 0.9,
         adoptRatio >= 0.9,
         `adopt/raw ${adoptRatio.toFixed(2)}`,

@@ -22,7 +22,7 @@ const store = await createLocalStore(
 
 let rawId = -1;
 /** Milliseconds the raw engine takes for the rows, measured inside the worker. */
-function raw(sql: string, rows: SqlValue[][], per: number): Promise<number> {
+function raw(sql: string, rows: SqlValue[][], per: number, json = false): Promise<number> {
   const id = rawId--;
   return new Promise((resolve, reject) => {
     const listen = (ev: MessageEvent<{ id: number; ms?: number; error?: string }>) => {
@@ -32,7 +32,7 @@ function raw(sql: string, rows: SqlValue[][], per: number): Promise<number> {
       else resolve(ev.data.ms!);
     };
     worker!.addEventListener('message', listen);
-    worker!.postMessage({ id, op: 'raw', sql, rows, per } satisfies RawRequest);
+    worker!.postMessage({ id, op: 'raw', sql, rows, per, json } satisfies RawRequest);
   });
 }
 
@@ -157,8 +157,12 @@ const bench = {
     }
   },
 
-  /** The rows the adopt wrote, at their width, through one prepared statement per table, a page per transaction. */
-  async rawSameRows(tables: string[]): Promise<{ ms: number; rows: number }> {
+  /**
+   * The rows the adopt wrote, at their width, a page per transaction, through one prepared statement per table:
+   * bound value by value, or each page bound as one JSON text and spread by json_each (the engine's fastest way to
+   * take many rows from script).
+   */
+  async rawSameRows(tables: string[], json = false): Promise<{ ms: number; rows: number }> {
     let ms = 0;
     let count = 0;
     for (const table of tables) {
@@ -166,11 +170,14 @@ const bench = {
       if (!rows.length) continue;
       const columns = Object.keys(rows[0]);
       await store.execute(`DELETE FROM ${table}`);
-      const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+      const sql = json
+        ? `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?)`
+        : `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
       ms += await raw(
         sql,
         rows.map((r) => columns.map((c) => r[c])),
         500,
+        json,
       );
       count += rows.length;
     }

@@ -10,6 +10,8 @@ export interface RawRequest {
   rows: SqlValue[][];
   /** rows per transaction */
   per: number;
+  /** bind each transaction's rows as one JSON text (the statement reads them with json_each) */
+  json?: boolean;
 }
 
 const scope = self as unknown as {
@@ -30,7 +32,8 @@ scope.onmessage = (ev: MessageEvent) => {
       for (let i = 0; i < req.rows.length; i += req.per) {
         db.exec('BEGIN IMMEDIATE');
         const end = Math.min(req.rows.length, i + req.per);
-        for (let j = i; j < end; j++) stmt.bind(req.rows[j] as never).stepReset();
+        if (req.json) stmt.bind([JSON.stringify(req.rows.slice(i, end))]).stepReset();
+        else for (let j = i; j < end; j++) stmt.bind(req.rows[j] as never).stepReset();
         db.exec('COMMIT');
       }
     } finally {

@@ -82,7 +82,9 @@ export class TillPage {
   async chooseCustomer(search: string): Promise<void> {
     const box = this.page.getByTestId('customer');
     await box.getByRole('searchbox').fill(search);
-    await box.locator('.till-suggest li button', { hasText: search }).first().click();
+    // a customer found, never the "New customer" offer that stands there until the search answers
+    const phone = this.page.locator('span[dir="ltr"]', { hasText: search });
+    await box.locator('.till-suggest li button', { has: phone }).first().click();
     await expect(box.getByRole('searchbox')).toHaveCount(0);
   }
 

@@ -3,7 +3,7 @@ import { storeBehaviours } from './drivers/driverBehaviours';
 import { createLocalStore } from './localStore';
 import { SCHEMA_VERSION } from './migrations';
 import { createWasmNodeDriver, openTestStore } from './testing';
-import type { StoreDriver } from './types';
+import { BatchError, type StoreDriver } from './types';
 
 /** The real wasm driver, with every statement it receives written down. */
 async function recordingDriver(extra: Partial<StoreDriver> = {}) {
@@ -228,6 +228,70 @@ describe('transactions over a batching driver', () => {
     });
     expect(await vacuum).toMatch(/cannot VACUUM from within a transaction/);
     expect(await store.select('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }]);
+  });
+
+  it('sends a long run of writes on ahead in parts, in order, without waiting for each answer', async () => {
+    const inner = await createWasmNodeDriver();
+    let open = 0;
+    let most = 0;
+    const driver: StoreDriver = {
+      run: (sql, params) => inner.run(sql, params),
+      query: (sql, params) => inner.query(sql, params),
+      async batch(list) {
+        most = Math.max(most, ++open);
+        // a database that takes its time over each part
+        await new Promise((r) => setTimeout(r, 5));
+        try {
+          return await inner.batch(list);
+        } finally {
+          open--;
+        }
+      },
+    };
+    const store = await createLocalStore(driver);
+    await store.execute('CREATE TABLE t (v INTEGER)');
+    await store.transaction(async () => {
+      for (let i = 0; i < 1600; i++) await store.execute('INSERT INTO t (v) VALUES (?)', [i]);
+    });
+    expect(most).toBeGreaterThan(1);
+    const rows = await store.select<{ v: number }>('SELECT v FROM t ORDER BY rowid');
+    expect(rows.map((r) => r.v)).toEqual(Array.from({ length: 1600 }, (_, i) => i));
+  });
+
+  it('never runs a part sent ahead outside its transaction when an earlier part ended it', async () => {
+    const inner = await createWasmNodeDriver();
+    let ahead = 0;
+    // like the worker: one message after the other
+    let queue: Promise<unknown> = Promise.resolve();
+    const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+      const done = queue.then(work);
+      queue = done.catch(() => undefined);
+      return done;
+    };
+    const driver: StoreDriver = {
+      run: (sql, params) => inTurn(() => inner.run(sql, params)),
+      query: (sql, params) => inTurn(() => inner.query(sql, params)),
+      batch: (list) =>
+        inTurn(async () => {
+          if (list.at(-1)?.sql.startsWith('SAVEPOINT') && ++ahead === 1) {
+            // slow enough that the next part is already on its way
+            await new Promise((r) => setTimeout(r, 20));
+            await inner.batch(list.slice(0, 100));
+            // the engine gave the whole transaction up, as it does when the disk is full
+            await inner.run('ROLLBACK', []);
+            throw new BatchError('database or disk is full', 100);
+          }
+          return inner.batch(list);
+        }),
+    };
+    const store = await createLocalStore(driver);
+    await store.execute('CREATE TABLE t (v INTEGER)');
+    await expect(
+      store.transaction(async () => {
+        for (let i = 0; i < 1600; i++) await store.execute('INSERT INTO t (v) VALUES (?)', [i]);
+      }),
+    ).rejects.toThrow('database or disk is full');
+    expect(await store.select('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 0 }]);
   });
 
   it('opens a fresh store in four round trips and one commit, and a current one in two', async () => {

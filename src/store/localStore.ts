@@ -21,10 +21,15 @@ const noParams: readonly SqlValue[] = [];
 const BEGIN: SqlStatement = { sql: 'BEGIN IMMEDIATE', params: noParams };
 const COMMIT: SqlStatement = { sql: 'COMMIT', params: noParams };
 
-// statements a transaction holds back before it sends them anyway: bounds the memory, not the speed
+// statements a transaction holds back before it sends them on ahead, without waiting for their answer
 const BATCH_LIMIT = 500;
 // these can never run inside a transaction: held back, their failure would poison the transaction around them
 const OUTSIDE_ONLY = /^\s*(VACUUM|BEGIN|COMMIT|END|ROLLBACK|ATTACH|DETACH)\b/i;
+// A batch sent on ahead ends by opening this savepoint and the next one starts by releasing it: if anything in
+// the earlier batch failed (or the transaction ended), the savepoint is missing and the later batch stops at its
+// first statement instead of running outside the transaction.
+const AHEAD_MARK: SqlStatement = { sql: 'SAVEPOINT held_ahead', params: noParams };
+const AHEAD_CHECK: SqlStatement = { sql: 'RELEASE held_ahead', params: noParams };
 
 /** An open transaction over a batching driver: its writes wait to travel with the next read or the COMMIT. */
 interface OpenTransaction {
@@ -34,7 +39,10 @@ interface OpenTransaction {
   /** BEGIN itself failed: nothing of ours is open, so nothing to roll back. */
   beginFailed: boolean;
   /** A held-back write failed: every later statement and the COMMIT fail with its error. */
-  failed: StatementError | null;
+  failed: Error | null;
+  /** Batches sent on ahead whose answers are still to come, and whether the last of them set its savepoint. */
+  ahead: Promise<void> | null;
+  marked: boolean;
 }
 
 /**
@@ -42,8 +50,9 @@ interface OpenTransaction {
  * chain so that at most one BEGIN IMMEDIATE ... COMMIT/ROLLBACK is open, in call order.
  *
  * Over a driver that batches, the writes of an open transaction are held back and sent with the next read or the
- * COMMIT, in call order, in one round trip. A read's rows and failure stay its own; a held-back write that fails
- * fails the next statement and the COMMIT with its own error, so the whole transaction rolls back.
+ * COMMIT, in call order, in one round trip; a long run of writes goes on ahead in parts, so the database works on
+ * one part while the next is written. A read's rows and failure stay its own; a held-back write that fails fails
+ * the next read and the COMMIT with its own error, so the whole transaction rolls back.
  */
 export function createStatementRunner(driver: StoreDriver): LocalStore {
   // settles when the last queued transaction has settled, whatever its outcome
@@ -51,29 +60,61 @@ export function createStatementRunner(driver: StoreDriver): LocalStore {
   let open: OpenTransaction | null = null;
   const batch = driver.batch?.bind(driver);
 
-  /** Sends what the transaction holds, then `last` if given; the rows of `last`. */
-  async function flush(tx: OpenTransaction, last?: SqlStatement): Promise<SqlRow[]> {
-    if (tx.failed) throw tx.failed;
-    const statements = last ? [...tx.queue, last] : tx.queue;
-    tx.queue = [];
-    if (statements.length === 0) return [];
+  /** Sends `statements`; a failure of any but the caller's own `last` statement becomes the transaction's. */
+  async function send(tx: OpenTransaction, statements: SqlStatement[], withLast: boolean): Promise<SqlRow[]> {
     const hadBegin = !tx.sent;
     tx.sent = true;
     try {
       return await batch!(statements);
     } catch (err) {
-      if (!(err instanceof BatchError)) throw err;
+      if (!(err instanceof BatchError)) {
+        tx.failed ??= err as Error;
+        throw err;
+      }
       if (hadBegin && err.index === 0) tx.beginFailed = true;
       const failure = new StatementError(err.message, statements[err.index].sql);
       // the caller's own statement failing leaves the transaction as it was, as without batching
-      if (!last || err.index < statements.length - 1) tx.failed = failure;
-      throw failure;
+      if (!withLast || err.index < statements.length - 1) tx.failed ??= failure;
+      throw tx.failed ?? failure;
     }
+  }
+
+  /** Sends what the transaction holds, then `last` if given, once the batches sent ahead are answered. */
+  async function flush(tx: OpenTransaction, last?: SqlStatement): Promise<SqlRow[]> {
+    if (tx.ahead) {
+      const ahead = tx.ahead;
+      tx.ahead = null;
+      await ahead;
+    }
+    if (tx.failed) throw tx.failed;
+    const statements = last ? [...tx.queue, last] : tx.queue;
+    tx.queue = [];
+    if (statements.length === 0) return [];
+    return send(tx, statements, !!last);
+  }
+
+  /** Sends what the transaction holds without waiting; its outcome is met at the next read or the COMMIT. */
+  function sendAhead(tx: OpenTransaction): void {
+    const statements = [...(tx.marked ? [AHEAD_CHECK] : []), ...tx.queue, AHEAD_MARK];
+    tx.queue = [];
+    tx.marked = true;
+    const answered = send(tx, statements, false).then(
+      () => undefined,
+      () => undefined,
+    );
+    tx.ahead = tx.ahead ? tx.ahead.then(() => answered) : answered;
   }
 
   async function runLink<T>(body: () => Promise<T>): Promise<T> {
     if (!batch) return runDirect(body);
-    const tx: OpenTransaction = { queue: [BEGIN], sent: false, beginFailed: false, failed: null };
+    const tx: OpenTransaction = {
+      queue: [BEGIN],
+      sent: false,
+      beginFailed: false,
+      failed: null,
+      ahead: null,
+      marked: false,
+    };
     open = tx;
     let value: T;
     try {
@@ -82,6 +123,8 @@ export function createStatementRunner(driver: StoreDriver): LocalStore {
       await flush(tx, COMMIT);
     } catch (err) {
       open = null;
+      // the batches on their way are answered before the rollback goes
+      await tx.ahead;
       // nothing sent, nothing to undo: the held-back writes just go
       if (tx.sent && !tx.beginFailed) {
         try {
@@ -128,7 +171,8 @@ export function createStatementRunner(driver: StoreDriver): LocalStore {
       }
       // copied: the caller may reuse its array before the statement travels
       tx.queue.push({ sql, params: [...params] });
-      return tx.queue.length >= BATCH_LIMIT ? flush(tx).then(() => undefined) : Promise.resolve();
+      if (tx.queue.length >= BATCH_LIMIT) sendAhead(tx);
+      return Promise.resolve();
     },
     select<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = noParams): Promise<T[]> {
       const tx = open;

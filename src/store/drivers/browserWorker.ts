@@ -112,6 +112,14 @@ async function installPool(sqlite3: Sqlite3, name: string) {
 async function open(id: number, name: string): Promise<boolean> {
   if (db) return true;
   const persistent = await openDatabase(id, name);
+  if (persistent) {
+    // A write-ahead log writes each changed page once per commit, where a rollback journal copies it first and
+    // then writes it again; every commit still syncs the log. The log needs shared memory, which the pool does not
+    // offer, unless the connection holds the file alone: this worker is its only user (the tab lock). The lock
+    // mode comes before any statement that reads the file, or a file already in log mode could not be opened.
+    db!.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db!.exec('PRAGMA journal_mode = WAL');
+  }
   // 32 MiB of pages rather than 2: a catalogue of tens of thousands of products, keyed by random uuids, would
   // otherwise read most pages back from storage on every page of a first sync
   db!.exec('PRAGMA cache_size = -32768');

@@ -36,10 +36,15 @@ const NO_ROWS: RowSet = { columns: [], rows: [] };
 
 export class WasmStatements {
   private readonly cache = new Map<string, Stmt>();
+  // texts that hold more than one statement, known once
+  private readonly scripts = new Set<string>();
+  private last: { sql: string; stmt: Stmt } | null = null;
 
   constructor(readonly db: Database) {}
 
   private prepared(sql: string): Stmt {
+    // a run of the same statement (a page of inserts) skips the bookkeeping
+    if (this.last?.sql === sql) return this.last.stmt;
     let stmt = this.cache.get(sql);
     if (stmt) {
       // most recently used goes last
@@ -53,12 +58,17 @@ export class WasmStatements {
       }
     }
     this.cache.set(sql, stmt);
+    this.last = { sql, stmt };
     return stmt;
   }
 
   /** Runs one statement; with `keepRows` its rows come back, else they are stepped through and dropped. */
   step(sql: string, params: readonly SqlValue[], keepRows: boolean): RowSet {
-    if (SCRIPT.test(sql)) return this.script(sql, params, keepRows);
+    if (this.scripts.has(sql)) return this.script(sql, params, keepRows);
+    if (this.last?.sql !== sql && !this.cache.has(sql) && SCRIPT.test(sql)) {
+      this.scripts.add(sql);
+      return this.script(sql, params, keepRows);
+    }
     const stmt = this.prepared(sql);
     try {
       if (params.length > 0) stmt.bind(params as never);
@@ -71,8 +81,9 @@ export class WasmStatements {
       while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
       return { columns, rows };
     } finally {
-      // a statement left mid-step would hold its read open; cleared bindings make a shorter list bind NULLs
-      stmt.resetNoThrow(true);
+      // a statement left mid-step would hold its read open; a list shorter than the statement's placeholders
+      // must bind NULLs to the rest, not the last call's values
+      stmt.resetNoThrow(params.length < stmt.parameterCount);
     }
   }
 
@@ -106,5 +117,6 @@ export class WasmStatements {
   clear(): void {
     for (const stmt of this.cache.values()) stmt.finalize();
     this.cache.clear();
+    this.last = null;
   }
 }
