@@ -2,15 +2,15 @@
 // max: the store through the shipped browser worker on OPFS against the raw engine in that same worker, the first
 // sync and the adopt of products and clients at their real widths, a push from the device, and the app's cold start
 // and reload. Ends with each target the app must hold, as a ratio.
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { startTestServer, type TestServer } from '../server/testing';
+import { browserProfile } from './profile';
 import { figure, p95, rates, showMs, showRate, target } from './stats';
-import config from '../playwright.config';
 
 // BENCH_SCALE=0.1 for a quick look at a tenth of the rows
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
@@ -113,18 +113,7 @@ function watchFor(selector: string): string {
 const SIGN_IN_FORM = '[data-testid="face-signin"]';
 const HOME = '.shell[data-tab="dashboard"] .shell__content > *';
 
-/**
- * A browser on a profile of its own in `dir`, as people run it. A private (incognito) context keeps the origin's
- * files in memory behind the browser process, and every read and write of the database then crosses to it: a
- * page write costs about a millisecond there, some hundred times what it costs on a profile's own files.
- */
-let profiles = 0;
-function profile(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(join(dir, `profile-${profiles++}`), {
-    ...config.use?.launchOptions,
-    headless: true,
-  });
-}
+const profile = (dir: string) => browserProfile(dir);
 
 async function startTimes(dir: string, url: string, password: string) {
   const cold: number[] = [];

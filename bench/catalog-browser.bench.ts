@@ -1,6 +1,7 @@
 // The products screen in Chromium over `--seed big` synced to the device: how long the first sync takes, the
 // screen's first paint, and the time from a search keystroke to the list it shows.
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { browserProfile } from './profile';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,12 +61,9 @@ export async function run(): Promise<void> {
     demoPassword: password,
     staticDir: join(dir, 'dist'),
   });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const browser = await browserProfile(undefined, { viewport: { width: 390, height: 844 } });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage();
     await page.goto(server.url);
     await page.locator('input[name=login]').fill('owner@demo.test');
     await page.locator('input[name=password]').fill(password);

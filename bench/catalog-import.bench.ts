@@ -1,6 +1,6 @@
 // A CSV import of 10 000 new products end to end in Chromium: the built app against the company server, from
+import { browserProfile } from './profile';
 // choosing the file to the "Import finished" toast, with the longest task the page saw meanwhile.
-import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,12 +21,9 @@ export async function run(): Promise<void> {
     demoPassword: password,
     staticDir: join(dir, 'dist'),
   });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const browser = await browserProfile(undefined, { viewport: { width: 390, height: 844 } });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage();
     await page.goto(server.url);
     await page.locator('input[name=login]').fill('owner@demo.test');
     await page.locator('input[name=password]').fill(password);

@@ -1,8 +1,8 @@
 // The till in Chromium on the browser store: `chargeSale` (sale row, outbox operation and three holds in one
 // transaction, with the offline reference) beside the same rows written straight through the store in the same
 // page; and `addProduct` on a cart of 100 lines until the lines are redrawn, beside `addProduct` alone.
-import { chromium } from '@playwright/test';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { browserProfile } from './profile';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -64,10 +64,7 @@ export async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'talvo-till-harness-'));
   await build({ configFile: join(here, 'till-harness.config.ts'), build: { outDir } });
   const server = await serve(outDir);
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const browser = await browserProfile();
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);

@@ -2,39 +2,66 @@
 import { readMeta, recordKey, writeMeta, type EngineCore } from './core';
 import { ENTITY_TABLES, PULLED_ENTITIES, entitiesOf, isEntity, isPulled, tableOf } from './entities';
 import { runReleased, runSeenOnServer } from './hooks';
-import { asRecord, type Fields } from './rows';
+import { asRecord, type Fields, type PreparedRow } from './rows';
 import { call } from './transport';
 
 export const PULL_PAGE = 500;
 
-/** Pulls page after page until the server has no more; each page commits with its cursor. */
+interface Fetched {
+  page: Fields;
+  /** the page's records as the local rows they become, by entity */
+  ready: Map<string, PreparedRow[]>;
+}
+
+/** One page from the server, its records readied outside any transaction. */
+async function fetchPage(core: EngineCore, cursor: string | null): Promise<Fetched> {
+  const query = new URLSearchParams();
+  query.set('limit', String(PULL_PAGE));
+  query.set('entities', PULLED_ENTITIES.join(','));
+  if (cursor != null) query.set('cursor', cursor);
+  const page = await call(core, 'GET', `/sync/pull?${query.toString()}`);
+  const ready = new Map<string, PreparedRow[]>();
+  const now = core.nowIso();
+  for (const [entity, list] of Object.entries(asRecord(page.changes) ?? {})) {
+    if (!isPulled(entity) || !Array.isArray(list)) continue;
+    const records = list
+      .map(asRecord)
+      .filter((r): r is Fields => !!r && typeof r.uuid === 'string' && !!r.uuid);
+    ready.set(entity, core.rows.prepare(entity, tableOf(entity), records, now));
+  }
+  return { page, ready };
+}
+
+/**
+ * Pulls page after page until the server has no more; each page commits with its cursor. The next page is asked
+ * for and readied while this one is written: it only reads, and is dropped if this page fails.
+ */
 export async function pull(core: EngineCore): Promise<void> {
   const { db } = core;
+  let cursor = await readMeta(db, 'pull_cursor');
+  let ahead = fetchPage(core, cursor);
   for (;;) {
-    const cursor = await readMeta(db, 'pull_cursor');
-    const query = new URLSearchParams();
-    query.set('limit', String(PULL_PAGE));
-    query.set('entities', PULLED_ENTITIES.join(','));
-    if (cursor != null) query.set('cursor', cursor);
-    const page = await call(core, 'GET', `/sync/pull?${query.toString()}`);
+    const { page, ready } = await ahead;
     const next = page.cursor == null ? null : String(page.cursor);
+    // a page that says "more" without moving the cursor would be fetched again forever
+    const more = page.has_more === true && next != null && next !== cursor;
+    if (more) {
+      ahead = fetchPage(core, next);
+      // met at the next turn; unless this page fails first, and then nobody asks
+      ahead.catch(() => {});
+    }
     await db.transaction(async () => {
       core.stopIfInterrupted();
       const waiting = await waitingRecords(core);
-      const changes = asRecord(page.changes) ?? {};
-      for (const [entity, list] of Object.entries(changes)) {
-        if (!isPulled(entity) || !Array.isArray(list)) continue;
+      for (const [entity, rows] of ready) {
         const table = tableOf(entity);
-        const records = list
-          .map(asRecord)
-          .filter((r): r is Fields => !!r && typeof r.uuid === 'string' && !!r.uuid);
-        const free: Fields[] = [];
-        for (const r of records) {
-          const queued = waiting.get(recordKey(table, r.uuid as string));
-          if (queued) await whileQueued(core, r, queued);
+        const free: PreparedRow[] = [];
+        for (const r of rows) {
+          const queued = waiting.get(recordKey(table, r.uuid));
+          if (queued) await whileQueued(core, r.uuid, queued);
           else free.push(r);
         }
-        await core.rows.adopt(entity, table, free, core.nowIso());
+        await core.rows.writePrepared(table, free);
       }
       for (const entry of Array.isArray(page.deleted) ? page.deleted : []) {
         const d = asRecord(entry);
@@ -44,8 +71,8 @@ export async function pull(core: EngineCore): Promise<void> {
       if (next != null) await writeMeta(db, 'pull_cursor', next);
     });
     core.state.pulled += pageCount(page);
-    // a page that says "more" without moving the cursor would be fetched again forever
-    if (page.has_more !== true || next == null || next === cursor) return;
+    if (!more) return;
+    cursor = next;
   }
 }
 
@@ -71,9 +98,9 @@ async function waitingRecords(core: EngineCore): Promise<Map<string, Set<string>
 }
 
 /** A record with a queued change keeps its local row; the answer to the change brings the server's. */
-async function whileQueued(core: EngineCore, record: Fields, queued: Set<string>): Promise<void> {
+async function whileQueued(core: EngineCore, uuid: string, queued: Set<string>): Promise<void> {
   // a change made once (never pulled as itself) whose record the server has: the server applied it
-  for (const e of queued) if (!isPulled(e)) await runSeenOnServer(core.db, e, record.uuid as string);
+  for (const e of queued) if (!isPulled(e)) await runSeenOnServer(core.db, e, uuid);
 }
 
 async function deleteFromServer(core: EngineCore, entity: string, uuid: string): Promise<void> {

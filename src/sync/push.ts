@@ -76,38 +76,46 @@ async function bury(core: EngineCore, op: OutboxRow, reason: string, message: st
   await core.report();
 }
 
+interface Taken {
+  batch: OutboxRow[];
+  unreadable: OutboxRow[];
+}
+
 /** The next batch, marked in flight; a payload that cannot be read is made again from its row first. */
-async function takeBatch(core: EngineCore): Promise<{ batch: OutboxRow[]; unreadable: OutboxRow[] }> {
+function takeBatch(core: EngineCore): Promise<Taken> {
+  return core.db.transaction(() => markNext(core));
+}
+
+/** `takeBatch` inside a transaction already open. */
+async function markNext(core: EngineCore): Promise<Taken> {
   const { db, state } = core;
-  return db.transaction(async () => {
-    const ops = await db.select<OutboxRow>('SELECT * FROM outbox ORDER BY seq LIMIT ?', [state.batch]);
-    const unreadable: OutboxRow[] = [];
-    const usable: OutboxRow[] = [];
-    for (const op of ops) {
-      if (op.action === 'delete' || op.data_json == null) {
-        usable.push(op);
-        continue;
-      }
-      const data = await readableData(core, op.entity, op.uuid, op.data_json);
-      if (data == null) unreadable.push(op);
-      else {
-        if (data !== op.data_json) {
-          await db.execute('UPDATE outbox SET data_json = ? WHERE seq = ?', [data, op.seq]);
-          op.data_json = data;
-        }
-        usable.push(op);
-      }
+  const ops = await db.select<OutboxRow>('SELECT * FROM outbox ORDER BY seq LIMIT ?', [state.batch]);
+  const unreadable: OutboxRow[] = [];
+  const usable: OutboxRow[] = [];
+  for (const op of ops) {
+    if (op.action === 'delete' || op.data_json == null) {
+      usable.push(op);
+      continue;
     }
-    const batch = cutBatch(usable);
-    if (batch.length) {
-      const seqs = batch.map((op) => op.seq);
-      await db.execute(
-        `UPDATE outbox SET state='inflight', attempts=attempts+1 WHERE seq IN (${seqs.map(() => '?').join(',')})`,
-        seqs,
-      );
+    const data = await readableData(core, op.entity, op.uuid, op.data_json);
+    if (data == null) unreadable.push(op);
+    else {
+      if (data !== op.data_json) {
+        await db.execute('UPDATE outbox SET data_json = ? WHERE seq = ?', [data, op.seq]);
+        op.data_json = data;
+      }
+      usable.push(op);
     }
-    return { batch, unreadable };
-  });
+  }
+  const batch = cutBatch(usable);
+  if (batch.length) {
+    const seqs = batch.map((op) => op.seq);
+    await db.execute(
+      `UPDATE outbox SET state='inflight', attempts=attempts+1 WHERE seq IN (${seqs.map(() => '?').join(',')})`,
+      seqs,
+    );
+  }
+  return { batch, unreadable };
 }
 
 /** Pushes the whole outbox in batches; stops early when the server asks for a retry. */
@@ -115,9 +123,11 @@ export async function flush(core: EngineCore): Promise<void> {
   const { state } = core;
   // Operations left in flight by an interrupted push stay so: the server may have applied them, and a save
   // merged into one would be answered by the replay of its old op_id and lost. The read takes them anyway.
+  let next: Taken | null = null;
   for (;;) {
     // read and mark together, so a save can never coalesce into an operation already on its way
-    const { batch, unreadable } = await takeBatch(core);
+    const { batch, unreadable }: Taken = next ?? (await takeBatch(core));
+    next = null;
     for (const op of unreadable) await bury(core, op, 'unreadable', DAMAGED);
     if (!batch.length) {
       if (unreadable.length) continue;
@@ -153,15 +163,17 @@ export async function flush(core: EngineCore): Promise<void> {
     }
     const results = Array.isArray(answer.results) ? (answer.results as PushResult[]) : [];
     state.retryAsked = false;
-    const matched = await applyResults(core, batch, results);
+    const settled = await applyResults(core, batch, results);
     if (state.retryAsked) {
       core.kick(RETRY_DELAY_MS);
       return;
     }
     // an answer that settles nothing would have us resend the same batch at once, forever
-    if (matched === 0) throw new Error(NO_RESULTS);
+    if (settled.matched === 0) throw new Error(NO_RESULTS);
+    next = settled.next;
   }
 }
+
 interface Settled {
   entity: string;
   table: string;
@@ -172,12 +184,20 @@ interface Settled {
   keep: Fields | null;
 }
 
-async function applyResults(core: EngineCore, batch: OutboxRow[], results: PushResult[]): Promise<number> {
+/**
+ * Settles the answer in one transaction. When the push goes on (something matched, no retry asked), the same
+ * transaction reads and marks the next batch: one commit a batch instead of two.
+ */
+async function applyResults(
+  core: EngineCore,
+  batch: OutboxRow[],
+  results: PushResult[],
+): Promise<{ matched: number; next: Taken | null }> {
   const { db, rows } = core;
   const byOpId = new Map(batch.map((op) => [op.op_id, op]));
   let matched = 0;
   let applied = 0;
-  await db.transaction(async () => {
+  const next = await db.transaction(async () => {
     core.stopIfInterrupted();
     // changes made while this batch was on its way (they build on it and take its new version)
     const later = await laterPending(core, batch);
@@ -251,9 +271,10 @@ async function applyResults(core: EngineCore, batch: OutboxRow[], results: PushR
       await db.execute(`DELETE FROM outbox WHERE seq IN (${part.map(() => '?').join(',')})`, part);
     }
     await adoptSettled(core, [...settled.values()]);
+    return matched > 0 && !core.state.retryAsked ? markNext(core) : null;
   });
   core.state.pushed += applied;
-  return matched;
+  return { matched, next };
 }
 
 /** Writes the answered records a page at a time (a replayed answer carries the server's current record). */

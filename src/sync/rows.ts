@@ -194,42 +194,66 @@ export class Rows {
    * sets only the columns given, so the local rows need no reading first.
    */
   async adopt(entity: string, table: string, records: Fields[], now: string): Promise<void> {
-    await this.upsertPage(
-      table,
-      records.map((r) => serverRow(entity, r, undefined, now)),
-    );
+    await this.writePrepared(table, this.prepare(entity, table, records, now));
+  }
+
+  /** The rows `adopt` writes, made ready outside any transaction (a pull readies the next page meanwhile). */
+  prepare(entity: string, table: string, records: Fields[], now: string): PreparedRow[] {
+    const cols = this.columns(table);
+    return records.map((r) => {
+      const row = serverRow(entity, r, undefined, now);
+      const keys = Object.keys(row).filter((k) => cols.has(k));
+      const values = keys.map((k) => bindable(row[k]));
+      // values JSON cannot carry (big integers, bytes) take the plain path
+      const plain = values.some((x) => typeof x === 'bigint' || x instanceof Uint8Array);
+      return {
+        uuid: String(row.uuid),
+        keys,
+        signature: keys.join(','),
+        json: plain ? null : JSON.stringify(values),
+        row,
+      };
+    });
   }
 
   /**
-   * `upsertMany` with each run of same-shaped rows bound as one JSON text and spread by json_each: one value to
-   * bind instead of a thousand, and one statement text per shape, prepared once. Values JSON cannot carry (big
-   * integers, bytes) take the plain path.
+   * `upsertMany` of prepared rows, each run of same-shaped rows bound as one JSON text and spread by json_each: one
+   * value to bind instead of a thousand, and one statement text per shape, prepared once.
    */
-  private async upsertPage(table: string, rows: Fields[]): Promise<void> {
-    const cols = await this.columns(table);
-    const keysOf = (r: Fields) => Object.keys(r).filter((k) => cols.has(k));
+  async writePrepared(table: string, rows: readonly PreparedRow[]): Promise<void> {
     let i = 0;
     while (i < rows.length) {
-      const keys = keysOf(rows[i]);
+      const { keys, signature } = rows[i];
       if (!keys.includes('uuid')) throw new Error('A synced row needs its uuid.');
-      const signature = keys.join(',');
       let j = i + 1;
-      while (j < rows.length && keysOf(rows[j]).join(',') === signature) j++;
-      const values = rows.slice(i, j).map((r) => keys.map((k) => bindable(r[k])));
-      if (values.some((v) => v.some((x) => typeof x === 'bigint' || x instanceof Uint8Array))) {
-        await this.upsertMany(table, rows.slice(i, j));
+      while (j < rows.length && rows[j].signature === signature) j++;
+      const run = rows.slice(i, j);
+      if (run.some((r) => r.json === null)) {
+        await this.upsertMany(
+          table,
+          run.map((r) => r.row),
+        );
       } else {
         const updates = keys.filter((k) => k !== 'uuid');
         // "WHERE true": without it SQLite would read ON CONFLICT as a join constraint of the SELECT
         const sql =
           `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) ` +
-          `SELECT ${keys.map((_, n) => `json_extract(value, '$[${n}]')`).join(', ')} FROM json_each(?) WHERE true` +
+          `SELECT ${keys.map((_, n) => `value ->> ${n}`).join(', ')} FROM json_each(?) WHERE true` +
           (updates.length
             ? ` ON CONFLICT(uuid) DO UPDATE SET ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`
             : ' ON CONFLICT(uuid) DO NOTHING');
-        await this.db.execute(sql, [JSON.stringify(values)]);
+        await this.db.execute(sql, [`[${run.map((r) => r.json).join(',')}]`]);
       }
       i = j;
     }
   }
+}
+
+/** A server record as the local row it becomes, with its values as JSON (null when JSON cannot carry them). */
+export interface PreparedRow {
+  uuid: string;
+  keys: string[];
+  signature: string;
+  json: string | null;
+  row: Fields;
 }
