@@ -98,8 +98,8 @@ async function installPool(sqlite3: Sqlite3, name: string) {
       return await sqlite3.installOpfsSAHPoolVfs({
         name: `talvo-sahpool-${name}`,
         directory: `.talvo-${name}`,
-        // a new pool's files are made one by one at the first start: the database and its journal need two
-        // (temporary files and statement journals stay in memory in this build), one more is spare
+        // a new pool's files are made one by one at the first start: the database and its write-ahead log need
+        // two (temporary files and statement journals stay in memory in this build), one more is spare
         initialCapacity: 3,
       });
     } catch (err) {
