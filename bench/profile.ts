@@ -18,6 +18,11 @@ export async function browserProfile(
     headless: true,
     ...options,
   });
-  context.on('close', () => rmSync(folder, { recursive: true, force: true }));
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    // the browser may still be letting go of its files for a moment
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
   return context;
 }
