@@ -56,4 +56,13 @@ describe('server schema', () => {
     one.close();
     other.close();
   });
+
+  it('syncs each commit to disk before it answers: a device drops what the server said it applied', () => {
+    dir = mkdtempSync(join(tmpdir(), 'talvo-db-'));
+    const db = openDatabase(join(dir, 'company.sqlite'));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // 2 is FULL: in a write-ahead log NORMAL may lose the last commits to a power cut
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    db.close();
+  });
 });

@@ -173,7 +173,10 @@ const MIGRATIONS: string[] = [
 export function openDatabase(path: string, busyTimeoutMs = 5000): Db {
   const db = new Database(path, { timeout: Math.max(0, Math.trunc(busyTimeoutMs)) });
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // a push is answered only once its commit is on disk: the device then forgets the change
+  db.pragma('synchronous = FULL');
+  // 64 MiB of pages: a company's records keyed by random uuids, read and indexed on every push
+  db.pragma('cache_size = -65536');
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;

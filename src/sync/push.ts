@@ -464,17 +464,15 @@ function referencedRecords(
 
 async function laterPending(core: EngineCore, batch: OutboxRow[]): Promise<Set<string>> {
   const lastSeq = Math.max(...batch.map((op) => op.seq));
-  const uuids = [...new Set(batch.map((op) => op.uuid))];
-  const found = new Set<string>();
-  for (let i = 0; i < uuids.length; i += 500) {
-    const part = uuids.slice(i, i + 500);
-    const rows = await core.db.select<{ entity: string; uuid: string }>(
-      `SELECT entity, uuid FROM outbox WHERE state='pending' AND seq > ? AND uuid IN (${part.map(() => '?').join(',')})`,
-      [lastSeq, ...part],
-    );
-    for (const r of rows) found.add(`${r.entity}\u0000${r.uuid}`);
-  }
-  return found;
+  const pairs = JSON.stringify(batch.map((op) => [op.entity, op.uuid]));
+  // each pair through the (entity, uuid, state) index, not a scan of the whole outbox
+  const rows = await core.db.select<{ entity: string; uuid: string }>(
+    `SELECT o.entity, o.uuid FROM json_each(?) AS b
+     JOIN outbox AS o ON o.entity = b.value ->> 0 AND o.uuid = b.value ->> 1 AND o.state = 'pending'
+     WHERE o.seq > ?`,
+    [pairs, lastSeq],
+  );
+  return new Set(rows.map((r) => `${r.entity}\u0000${r.uuid}`));
 }
 
 /**
