@@ -92,15 +92,18 @@ function busyError(err: unknown): boolean {
   return /NoModificationAllowed|InvalidState|Access Handles|createSyncAccessHandle/i.test(text);
 }
 
+const POOL_FILES = 4;
+
 async function installPool(sqlite3: Sqlite3, name: string) {
   for (let attempt = 0; ; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({
         name: `talvo-sahpool-${name}`,
         directory: `.talvo-${name}`,
-        // a new pool's files are made one by one at the first start: the database and its write-ahead log need
-        // two (temporary files and statement journals stay in memory in this build), one more is spare
-        initialCapacity: 3,
+        // a new pool's files are made one by one at the first start: the database, its write-ahead log and the
+        // journal that turning the log on (or a start cut short while it did) keeps beside them; temporary files
+        // and statement journals stay in memory in this build; one more is spare
+        initialCapacity: POOL_FILES,
       });
     } catch (err) {
       if (!busyError(err) || attempt >= 20) throw err;
@@ -147,6 +150,8 @@ async function openDatabase(id: number, name: string): Promise<boolean> {
       return null;
     });
     if (pool) {
+      // a pool made smaller by an earlier build grows to what this one needs
+      await pool.reserveMinimumCapacity(POOL_FILES);
       const file = `/${name}.sqlite`;
       // a new store goes down in one write: page by page, each write can be a round trip to the browser
       if (!pool.getFileNames().includes(file)) {
