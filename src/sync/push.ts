@@ -76,6 +76,22 @@ async function bury(core: EngineCore, op: OutboxRow, reason: string, message: st
   await core.report();
 }
 
+const OUTBOX_FIELDS = [
+  'seq',
+  'op_id',
+  'entity',
+  'action',
+  'uuid',
+  'base_version',
+  'client_updated_at',
+  'data_json',
+  'state',
+  'attempts',
+  'base_json',
+]
+  .map((c) => `'${c}', ${c}`)
+  .join(', ');
+
 interface Taken {
   batch: OutboxRow[];
   unreadable: OutboxRow[];
@@ -89,7 +105,13 @@ function takeBatch(core: EngineCore): Promise<Taken> {
 /** `takeBatch` inside a transaction already open. */
 async function markNext(core: EngineCore): Promise<Taken> {
   const { db, state } = core;
-  const ops = await db.select<OutboxRow>('SELECT * FROM outbox ORDER BY seq LIMIT ?', [state.batch]);
+  // the batch as one JSON text: a row at a time, each of its values would cross from the engine on its own
+  const [{ ops: text }] = await db.select<{ ops: string }>(
+    `SELECT json_group_array(json_object(${OUTBOX_FIELDS})) AS ops
+     FROM (SELECT * FROM outbox ORDER BY seq LIMIT ?)`,
+    [state.batch],
+  );
+  const ops = JSON.parse(text) as OutboxRow[];
   const unreadable: OutboxRow[] = [];
   const usable: OutboxRow[] = [];
   for (const op of ops) {
@@ -468,7 +490,8 @@ async function laterPending(core: EngineCore, batch: OutboxRow[]): Promise<Set<s
   // each pair through the (entity, uuid, state) index, not a scan of the whole outbox
   const rows = await core.db.select<{ entity: string; uuid: string }>(
     `SELECT o.entity, o.uuid FROM json_each(?) AS b
-     JOIN outbox AS o ON o.entity = b.value ->> 0 AND o.uuid = b.value ->> 1 AND o.state = 'pending'
+     JOIN outbox AS o ON o.entity = json_extract(b.value, '$[0]') AND o.uuid = json_extract(b.value, '$[1]')
+       AND o.state = 'pending'
      WHERE o.seq > ?`,
     [pairs, lastSeq],
   );

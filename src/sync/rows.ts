@@ -235,10 +235,11 @@ export class Rows {
         );
       } else {
         const updates = keys.filter((k) => k !== 'uuid');
-        // "WHERE true": without it SQLite would read ON CONFLICT as a join constraint of the SELECT
+        // json_extract rather than ->>, which the SQLite of older Android shells lacks. "WHERE true": without it
+        // SQLite would read ON CONFLICT as a join constraint of the SELECT
         const sql =
           `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) ` +
-          `SELECT ${keys.map((_, n) => `value ->> ${n}`).join(', ')} FROM json_each(?) WHERE true` +
+          `SELECT ${keys.map((_, n) => `json_extract(value, '$[${n}]')`).join(', ')} FROM json_each(?) WHERE true` +
           (updates.length
             ? ` ON CONFLICT(uuid) DO UPDATE SET ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`
             : ' ON CONFLICT(uuid) DO NOTHING');
