@@ -167,6 +167,17 @@ const MIGRATIONS: string[] = [
   ALTER TABLE pos_returns ADD COLUMN debt_cut REAL NOT NULL DEFAULT 0;
   UPDATE pos_returns SET paid_out = total;
   `,
+  // the look-ups by a field's value cover only the tables asked that way: every other record's write skips them
+  `
+  DROP INDEX records_client;
+  DROP INDEX records_shift;
+  CREATE INDEX records_invoice_client ON records(company_id, json_extract(data_json, '$.client_uuid'))
+    WHERE tbl = 'invoices';
+  CREATE INDEX records_invoice_shift ON records(company_id, json_extract(data_json, '$.shift_uuid'))
+    WHERE tbl = 'invoices';
+  CREATE INDEX records_settlement_shift ON records(company_id, json_extract(data_json, '$.shift_uuid'))
+    WHERE tbl = 'settlements';
+  `,
 ];
 
 /** `busyTimeoutMs`: how long a write waits for another connection's lock before it fails. */

@@ -31,6 +31,12 @@ export interface Writer {
 // Counted per company, so a cursor tells nothing of other companies' writes.
 const NEXT_SEQ = '(SELECT COALESCE(MAX(seq), 0) + 1 FROM records WHERE company_id = @company_id)';
 
+/** The fields records are looked up by, per table, each with a partial index of its own. */
+const LOOK_UPS: Record<string, Partial<Record<'client_uuid' | 'shift_uuid', string>>> = {
+  invoices: { client_uuid: 'records_invoice_client', shift_uuid: 'records_invoice_shift' },
+  settlements: { shift_uuid: 'records_settlement_shift' },
+};
+
 /**
  * Record storage with one change log per company: every write takes the company's next
  * sequence number, and the company's pull reads its records in that order.
@@ -116,18 +122,18 @@ export class Records {
     return this.write(row, { ...this.data(row), ...fields }, row.deleted === 1);
   }
 
-  /** The company's live records whose `client_uuid` or `shift_uuid` is the value (both indexed). */
+  /** The company's live records whose `client_uuid` or `shift_uuid` is the value, through an index of the table. */
   where(companyId: number, tbl: string, field: 'client_uuid' | 'shift_uuid', value: string): RecordRow[] {
-    const sql =
-      field === 'client_uuid'
-        ? "SELECT * FROM records WHERE company_id = ? AND tbl = ? AND json_extract(data_json, '$.client_uuid') = ? AND deleted = 0 ORDER BY id"
-        : "SELECT * FROM records WHERE company_id = ? AND tbl = ? AND json_extract(data_json, '$.shift_uuid') = ? AND deleted = 0 ORDER BY id";
+    const index = LOOK_UPS[tbl]?.[field];
+    if (!index) throw new Error(`no index for ${tbl}.${field}`);
+    // names from the table above only; the table as a literal is what lets the partial index serve
+    const sql = `SELECT * FROM records INDEXED BY ${index} WHERE company_id = ? AND tbl = '${tbl}' AND json_extract(data_json, '$.${field}') = ? AND deleted = 0 ORDER BY id`;
     let st = this.whereStmts.get(sql);
     if (!st) {
       st = this.db.prepare(sql);
       this.whereStmts.set(sql, st);
     }
-    return st.all(Math.trunc(companyId), tbl, value) as RecordRow[];
+    return st.all(Math.trunc(companyId), value) as RecordRow[];
   }
 
   /** The company's changes in the given tables after a place in the change log, oldest first. */
