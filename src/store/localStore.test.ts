@@ -258,6 +258,21 @@ describe('transactions over a batching driver', () => {
     expect(rows.map((r) => r.v)).toEqual(Array.from({ length: 1600 }, (_, i) => i));
   });
 
+  it('sends what a transaction holds before a statement that must run outside it, parts on their way or not', async () => {
+    const { store, trips } = await batchingStore();
+    await store.transaction(async () => {
+      for (let i = 0; i < 600; i++) await store.execute('INSERT INTO t (v) VALUES (?)', [String(i)]);
+      await store.execute('VACUUM').catch(() => {});
+    });
+    const vacuum = trips.findIndex((t) => t[0] === 'VACUUM');
+    const last = trips.findIndex(
+      (t) => t.includes('INSERT INTO t (v) VALUES (?)') && t[0] === 'RELEASE held_ahead',
+    );
+    expect(last).toBeGreaterThan(-1);
+    expect(vacuum).toBeGreaterThan(last);
+    expect(await store.select('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 600 }]);
+  });
+
   it('never runs a part sent ahead outside its transaction when an earlier part ended it', async () => {
     const inner = await createWasmNodeDriver();
     let ahead = 0;

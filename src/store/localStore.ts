@@ -165,8 +165,9 @@ export function createStatementRunner(driver: StoreDriver): LocalStore {
       if (!tx) return driver.run(sql, params);
       if (tx.failed) return Promise.reject(tx.failed);
       if (OUTSIDE_ONLY.test(sql)) {
-        // what the transaction holds goes first; a failure of it stays the transaction's
-        flush(tx).catch(() => {});
+        // what the transaction holds goes first (sent now, not after the parts on their way are answered); a
+        // failure of it stays the transaction's
+        if (tx.queue.length) sendAhead(tx);
         return driver.run(sql, params);
       }
       // copied: the caller may reuse its array before the statement travels
