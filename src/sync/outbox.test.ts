@@ -5,7 +5,7 @@ import { setServerAddress } from './client';
 import { configureSync } from './context';
 import type { SyncStatus } from './core';
 import { SyncEngine } from './engine';
-import type { OutboxRow } from './outbox';
+import { OUTBOX_COLUMNS, type OutboxRow } from './outbox';
 import { cutBatch } from './push';
 import { payload, Rows, serverRow } from './rows';
 import { nextBackoff } from './scheduler';
@@ -46,6 +46,14 @@ beforeEach(async () => {
 });
 
 const outbox = () => db.select<OutboxRow>('SELECT * FROM outbox ORDER BY seq');
+
+describe('the outbox row', () => {
+  it('names every column of the table, so a batch read by name leaves none out', async () => {
+    const db = await openTestStore();
+    const columns = await db.select<{ name: string }>('SELECT name FROM pragma_table_info(?)', ['outbox']);
+    expect(columns.map((c) => c.name).sort()).toEqual([...OUTBOX_COLUMNS].sort());
+  });
+});
 
 describe('save', () => {
   it('coalesces two saves of a new record into one operation with the union of both payloads', async () => {

@@ -4,6 +4,21 @@ import { isEntity, tableOf } from './entities';
 import { runRebuild } from './hooks';
 import { asRecord, parseJsonOr, payload, quoteIdent, savedPayload, type Fields } from './rows';
 
+/** Every column of an outbox row, for reads that name them (a batch read as one JSON text). */
+export const OUTBOX_COLUMNS = [
+  'seq',
+  'op_id',
+  'entity',
+  'action',
+  'uuid',
+  'base_version',
+  'client_updated_at',
+  'data_json',
+  'state',
+  'attempts',
+  'base_json',
+] as const satisfies readonly (keyof OutboxRow)[];
+
 export interface OutboxRow {
   seq: number;
   op_id: string;

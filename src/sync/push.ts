@@ -11,7 +11,7 @@ import {
   type SyncEntity,
 } from './entities';
 import { runAnswered, type Answer } from './hooks';
-import { queueOperation, readableData, type OutboxRow } from './outbox';
+import { OUTBOX_COLUMNS, queueOperation, readableData, type OutboxRow } from './outbox';
 import { BatchTooLargeError } from './errors';
 import { asRecord, bindable, parseJsonOr, quoteIdent, sameValue, type Fields } from './rows';
 import { call } from './transport';
@@ -76,21 +76,9 @@ async function bury(core: EngineCore, op: OutboxRow, reason: string, message: st
   await core.report();
 }
 
-const OUTBOX_FIELDS = [
-  'seq',
-  'op_id',
-  'entity',
-  'action',
-  'uuid',
-  'base_version',
-  'client_updated_at',
-  'data_json',
-  'state',
-  'attempts',
-  'base_json',
-]
-  .map((c) => `'${c}', ${c}`)
-  .join(', ');
+// the batch as one JSON text: a row at a time, each of its values would cross from the engine on its own
+const READ_BATCH = `SELECT json_group_array(json_object(${OUTBOX_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) AS ops
+  FROM (SELECT * FROM outbox ORDER BY seq LIMIT ?)`;
 
 interface Taken {
   batch: OutboxRow[];
@@ -105,12 +93,7 @@ function takeBatch(core: EngineCore): Promise<Taken> {
 /** `takeBatch` inside a transaction already open. */
 async function markNext(core: EngineCore): Promise<Taken> {
   const { db, state } = core;
-  // the batch as one JSON text: a row at a time, each of its values would cross from the engine on its own
-  const [{ ops: text }] = await db.select<{ ops: string }>(
-    `SELECT json_group_array(json_object(${OUTBOX_FIELDS})) AS ops
-     FROM (SELECT * FROM outbox ORDER BY seq LIMIT ?)`,
-    [state.batch],
-  );
+  const [{ ops: text }] = await db.select<{ ops: string }>(READ_BATCH, [state.batch]);
   const ops = JSON.parse(text) as OutboxRow[];
   const unreadable: OutboxRow[] = [];
   const usable: OutboxRow[] = [];

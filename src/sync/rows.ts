@@ -100,6 +100,14 @@ export function serverRow(entity: string, record: Fields, local: Fields | undefi
   return row;
 }
 
+/** The upsert's tail: a row already stored takes the given columns, the others keep their values. */
+function onConflict(keys: readonly string[]): string {
+  const updates = keys.filter((k) => k !== 'uuid');
+  return updates.length
+    ? ` ON CONFLICT(uuid) DO UPDATE SET ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`
+    : ' ON CONFLICT(uuid) DO NOTHING';
+}
+
 /** Reads and writes rows of one store handle; table names always come from the definitions. */
 export class Rows {
   constructor(private readonly db: LocalStore) {}
@@ -132,12 +140,9 @@ export class Rows {
       while (j < rows.length && j - i < perStatement && keysOf(rows[j]).join(',') === signature) j++;
       const group = rows.slice(i, j);
       const tuple = `(${keys.map(() => '?').join(', ')})`;
-      const updates = keys.filter((k) => k !== 'uuid');
       const sql =
         `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) VALUES ${group.map(() => tuple).join(', ')}` +
-        (updates.length
-          ? ` ON CONFLICT(uuid) DO UPDATE SET ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`
-          : ' ON CONFLICT(uuid) DO NOTHING');
+        onConflict(keys);
       await this.db.execute(
         sql,
         group.flatMap((r) => keys.map((k) => bindable(r[k]))),
@@ -234,15 +239,12 @@ export class Rows {
           run.map((r) => r.row),
         );
       } else {
-        const updates = keys.filter((k) => k !== 'uuid');
         // json_extract rather than ->>, which the SQLite of older Android shells lacks. "WHERE true": without it
         // SQLite would read ON CONFLICT as a join constraint of the SELECT
         const sql =
           `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) ` +
           `SELECT ${keys.map((_, n) => `json_extract(value, '$[${n}]')`).join(', ')} FROM json_each(?) WHERE true` +
-          (updates.length
-            ? ` ON CONFLICT(uuid) DO UPDATE SET ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`
-            : ' ON CONFLICT(uuid) DO NOTHING');
+          onConflict(keys);
         await this.db.execute(sql, [`[${run.map((r) => r.json).join(',')}]`]);
       }
       i = j;
