@@ -1,15 +1,15 @@
 // Start-up of the browser build in Chromium, ten runs each: a cold start (a new profile, nothing stored) to the
 // sign-in form, and a warm start (the service worker holds the app, the user is signed in) to the home screen.
 // Beside each, the same browser opening the server's smallest file the same way: the floor a page load costs here.
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startTestServer } from '../server/testing';
+import { browserProfile } from './profile';
 
 const RUNS = 10;
 const DIST = resolve(process.env.E2E_DIST || 'dist');
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const FLOOR = '/favicon.svg';
 
 function percentile(sorted: number[], p: number): number {
@@ -40,10 +40,10 @@ async function untilControlled(page: Page): Promise<void> {
   });
 }
 
-async function cold(browser: Browser, url: string, ready: string | null): Promise<number[]> {
+async function cold(url: string, ready: string | null): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext();
+    const context = await browserProfile();
     const page = await context.newPage();
     times.push(await timed(page, url, ready));
     await context.close();
@@ -67,15 +67,11 @@ export async function run(): Promise<void> {
     return;
   }
   const server = await startTestServer({ staticDir: DIST });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const context = await browserProfile();
   try {
-    line('cold start to the sign-in form', await cold(browser, server.url, '[data-testid=face-signin]'));
-    line(`  reference: cold load of ${FLOOR}`, await cold(browser, server.url + FLOOR, null));
+    line('cold start to the sign-in form', await cold(server.url, '[data-testid=face-signin]'));
+    line(`  reference: cold load of ${FLOOR}`, await cold(server.url + FLOOR, null));
 
-    const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(server.url);
     await untilControlled(page);
@@ -89,9 +85,8 @@ export async function run(): Promise<void> {
       await warm(context, server.url, '.shell[data-tab=dashboard]'),
     );
     line(`  reference: warm load of ${FLOOR}`, await warm(context, server.url + FLOOR, null));
-    await context.close();
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
   }
 }
