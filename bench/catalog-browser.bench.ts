@@ -1,13 +1,13 @@
 // The products screen in Chromium over `--seed big` synced to the device: how long the first sync takes, the
 // screen's first paint, and the time from a search keystroke to the list it shows.
 import type { Page } from '@playwright/test';
-import { browserProfile } from './profile';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { startServer } from '../server/index';
 import { ROWS_PER_FRAME } from '../src/backoffice/progressive';
+import { browserProfile } from './profile';
 
 const ROUNDS = 7;
 

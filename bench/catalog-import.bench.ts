@@ -1,11 +1,11 @@
 // A CSV import of 10 000 new products end to end in Chromium: the built app against the company server, from
-import { browserProfile } from './profile';
 // choosing the file to the "Import finished" toast, with the longest task the page saw meanwhile.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { startServer } from '../server/index';
+import { browserProfile } from './profile';
 
 const ROWS = 10_000;
 

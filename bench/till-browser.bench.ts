@@ -2,13 +2,13 @@
 // transaction, with the offline reference) beside the same rows written straight through the store in the same
 // page; and `addProduct` on a cart of 100 lines until the lines are redrawn, beside `addProduct` alone.
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { browserProfile } from './profile';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { browserProfile } from './profile';
 
 interface TillHarness {
   charge(rounds: number): Promise<number[]>;
