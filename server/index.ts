@@ -20,6 +20,8 @@ import { seedBig } from './seedBig';
 import { staticHandler } from './static';
 import { isOlderVersion, versionAnswer, versionRule } from './versions';
 
+const STOP_GRACE_MS = 10_000;
+
 export { DEFAULT_DEMO_PASSWORD };
 export type { SeedSummary };
 
@@ -42,6 +44,8 @@ export interface StartOptions {
   busyTimeoutMs?: number;
   /** "bare": "/realtime/config" names private channels without their "private-" prefix, as some servers do */
   channelNames?: 'prefixed' | 'bare';
+  /** how long a stop waits for connections still busy before it cuts them (default 10000 ms) */
+  stopGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -251,8 +255,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       closing ??= (async () => {
         stopping = true;
         ctx.realtime.close();
-        // waits for requests in flight; each sync operation commits or rolls back as a whole
-        await app.close();
+        // waits for requests in flight; each sync operation commits or rolls back as a whole. A client that holds
+        // its connection open past the grace is cut off: its answer is lost, and a resent push is answered the same
+        const grace = setTimeout(() => app.server.closeAllConnections(), opts.stopGraceMs ?? STOP_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(grace);
+        }
         await printer.close();
         db.close();
       })();

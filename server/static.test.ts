@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -58,5 +59,18 @@ describe('the built app, compressed', () => {
       headers: { 'accept-encoding': 'br' },
     });
     expect(Number(r.headers.get('content-length'))).toBe(brotliCompressSync(script).length);
+  });
+});
+
+describe('stopping', () => {
+  it('cuts a connection still busy after the grace instead of waiting for it forever', async () => {
+    const other = await startTestServer({ stopGraceMs: 100 });
+    const socket = connect(Number(new URL(other.url).port), '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    // a request whose headers never end keeps the connection busy
+    socket.write('GET /favicon.svg HTTP/1.1\r\nHost: x\r\n');
+    const cut = new Promise((r) => socket.once('close', r));
+    await other.close();
+    await cut;
   });
 });
