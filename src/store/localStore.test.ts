@@ -309,6 +309,57 @@ describe('transactions over a batching driver', () => {
     expect(await store.select('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 0 }]);
   });
 
+  it('sends held writes when asked, and the COMMIT behind them without waiting for their answer', async () => {
+    const inner = await createWasmNodeDriver();
+    const events: string[] = [];
+    let queue: Promise<unknown> = Promise.resolve();
+    const driver: StoreDriver = {
+      run: (sql, params) => inner.run(sql, params),
+      query: (sql, params) => inner.query(sql, params),
+      batch(list) {
+        const what = list.map((s) => s.sql.split(' ')[0]).join(' ');
+        events.push(`sent ${what}`);
+        // like the worker: one message after the other, and slow over the writes sent ahead
+        const done = queue.then(async () => {
+          if (what.endsWith('SAVEPOINT')) await new Promise((r) => setTimeout(r, 20));
+          const rows = await inner.batch(list);
+          events.push(`answered ${what}`);
+          return rows;
+        });
+        queue = done.catch(() => undefined);
+        return done;
+      },
+    };
+    const store = await createLocalStore(driver);
+    await store.execute('CREATE TABLE t (v TEXT)');
+    events.length = 0;
+    await store.transaction(async () => {
+      await store.execute("INSERT INTO t (v) VALUES ('a')");
+      store.sendHeld?.();
+      await store.execute("INSERT INTO t (v) VALUES ('b')");
+    });
+    expect(events).toEqual([
+      'sent BEGIN INSERT SAVEPOINT',
+      'sent RELEASE INSERT COMMIT',
+      'answered BEGIN INSERT SAVEPOINT',
+      'answered RELEASE INSERT COMMIT',
+    ]);
+    expect(await store.select('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }]);
+  });
+
+  it('fails the next read and the COMMIT with the error of a write sent ahead when asked', async () => {
+    const { store, trips } = await batchingStore();
+    const outcome = store.transaction(async () => {
+      await store.execute("INSERT INTO t (v) VALUES ('a')");
+      await store.execute("INSERT INTO t (v) VALUES ('a')");
+      store.sendHeld?.();
+      await expect(store.select('SELECT v FROM t')).rejects.toThrow(/^UNIQUE constraint failed: t\.v$/);
+    });
+    await expect(outcome).rejects.toThrow(/^UNIQUE constraint failed: t\.v$/);
+    expect(trips.at(-1)).toEqual(['ROLLBACK']);
+    expect(await store.select('SELECT v FROM t')).toEqual([]);
+  });
+
   it('opens a fresh store in four round trips and one commit, and a current one in two', async () => {
     const inner = await createWasmNodeDriver();
     let trips = 0;

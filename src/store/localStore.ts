@@ -79,16 +79,16 @@ export function createStatementRunner(driver: StoreDriver): LocalStore {
     }
   }
 
-  /** Sends what the transaction holds, then `last` if given, once the batches sent ahead are answered. */
+  /**
+   * Sends what the transaction holds, then `last` if given, without waiting for the batches sent ahead: it starts
+   * by releasing their savepoint, so it stops at once if one of them failed, and fails with that one's error (the
+   * worker answers in order, so the earlier failure is known by then).
+   */
   async function flush(tx: OpenTransaction, last?: SqlStatement): Promise<SqlRow[]> {
-    if (tx.ahead) {
-      const ahead = tx.ahead;
-      tx.ahead = null;
-      await ahead;
-    }
     if (tx.failed) throw tx.failed;
-    const statements = last ? [...tx.queue, last] : tx.queue;
+    const statements = [...(tx.marked ? [AHEAD_CHECK] : []), ...tx.queue, ...(last ? [last] : [])];
     tx.queue = [];
+    tx.marked = false;
     if (statements.length === 0) return [];
     return send(tx, statements, !!last);
   }
@@ -179,6 +179,10 @@ export function createStatementRunner(driver: StoreDriver): LocalStore {
       const tx = open;
       if (!tx) return driver.query(sql, params) as Promise<T[]>;
       return flush(tx, { sql, params }) as Promise<T[]>;
+    },
+    sendHeld() {
+      const tx = open;
+      if (tx && !tx.failed && tx.queue.length) sendAhead(tx);
     },
     transaction<T>(body: () => Promise<T>): Promise<T> {
       const link = tail.then(() => runLink(body));

@@ -50,6 +50,11 @@ export interface StoreDriver {
 export interface LocalStore {
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
   select<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /**
+   * Inside a transaction: the writes it holds go on their way now, without waiting for their answer (a failure
+   * still fails the next read and the COMMIT). Lets a caller have the database work while it waits for a read.
+   */
+  sendHeld?(): void;
   /** Serialized: one BEGIN IMMEDIATE ... COMMIT/ROLLBACK at a time, in call order. Never nest. */
   transaction<T>(body: () => Promise<T>): Promise<T>;
 }
