@@ -125,6 +125,21 @@ describe('serverRequest', () => {
       expect((await serverRequest('/a')).status).toBe(status);
     }
   });
+
+  it('keeps the address of each store: another store asks its own, and a new address counts at once', async () => {
+    await serverRequest('/ping');
+    const other = await openTestStore();
+    await setSetting('server_url', 'https://other.example.ly', other);
+    configureSync({ store: other });
+    await serverRequest('/ping');
+    await setServerAddress('https://third.example.ly');
+    await serverRequest('/ping');
+    expect(seen.map((s) => new URL(s.url).host)).toEqual([
+      'shop.example.ly',
+      'other.example.ly',
+      'third.example.ly',
+    ]);
+  });
 });
 
 describe('maintenance and versions', () => {

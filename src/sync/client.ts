@@ -12,6 +12,7 @@ import {
 import { observable, raiseSignal } from './observable';
 import { readSetting, removeSetting, writeSetting } from './storeAccess';
 import { readToken } from './secrets';
+import { currentStore, type LocalStore } from '../store';
 
 export const APP_VERSION = '1.44.1';
 export const API_PATH = '/mobile/v2';
@@ -44,8 +45,19 @@ export function isLegacyAddress(stored: string, host: string = legacyHost()): bo
   return [`http://${host}`, `https://${host}`, `http://${host}/`, `https://${host}/`].includes(s);
 }
 
+// read once per store: every request needs it, and a read waits behind whatever the store is writing (a pull's
+// next page would wait for the page before it)
+let addressCache: { store: LocalStore; stored: string | null } | null = null;
+
 export async function serverAddress(): Promise<string> {
-  const stored = await readSetting('server_url');
+  const store = currentStore();
+  let stored: string | null;
+  if (addressCache?.store === store) stored = addressCache.stored;
+  else {
+    stored = await readSetting('server_url');
+    // unless an address was set meanwhile
+    if (addressCache?.store !== store) addressCache = { store, stored };
+  }
   if (stored == null || isLegacyAddress(stored)) return defaultServerAddress();
   return stored;
 }
@@ -56,6 +68,7 @@ export async function apiBase(): Promise<string> {
 
 export async function setServerAddress(address: string): Promise<void> {
   await writeSetting('server_url', address.trim());
+  addressCache = { store: currentStore(), stored: address.trim() };
 }
 
 // -- company id, read once per run --------------------------------------------------------------------------
