@@ -2,15 +2,15 @@
 import { readMeta, recordKey, writeMeta, type EngineCore } from './core';
 import { ENTITY_TABLES, PULLED_ENTITIES, entitiesOf, isEntity, isPulled, tableOf } from './entities';
 import { runReleased, runSeenOnServer } from './hooks';
-import { asRecord, type Fields, type PreparedRow } from './rows';
+import { asRecord, runsOf, type Fields, type PreparedRow, type PreparedRun } from './rows';
 import { call } from './transport';
 
 export const PULL_PAGE = 500;
 
 interface Fetched {
   page: Fields;
-  /** the page's records as the local rows they become, by entity */
-  ready: Map<string, PreparedRow[]>;
+  /** the page's records as the local rows they become, by entity, and those rows as their statements write them */
+  ready: Map<string, { rows: PreparedRow[]; runs: PreparedRun[] }>;
 }
 
 /** One page from the server, its records readied outside any transaction. */
@@ -20,17 +20,21 @@ async function fetchPage(core: EngineCore, cursor: string | null): Promise<Fetch
   query.set('entities', PULLED_ENTITIES.join(','));
   if (cursor != null) query.set('cursor', cursor);
   const page = await call(core, 'GET', `/sync/pull?${query.toString()}`);
-  const ready = new Map<string, PreparedRow[]>();
+  const ready: Fetched['ready'] = new Map();
   const now = core.nowIso();
   for (const [entity, list] of Object.entries(asRecord(page.changes) ?? {})) {
     if (!isPulled(entity) || !Array.isArray(list)) continue;
     const records = list
       .map(asRecord)
       .filter((r): r is Fields => !!r && typeof r.uuid === 'string' && !!r.uuid);
-    ready.set(entity, core.rows.prepare(entity, tableOf(entity), records, now));
+    const rows = core.rows.prepare(entity, tableOf(entity), records, now);
+    ready.set(entity, { rows, runs: runsOf(rows) });
   }
   return { page, ready };
 }
+
+/** A record of the page has a queued change: the page is written again the careful way. */
+class QueuedInPage extends Error {}
 
 /**
  * Pulls page after page until the server has no more; each page commits with its cursor. The next page is asked
@@ -50,30 +54,53 @@ export async function pull(core: EngineCore): Promise<void> {
       // met at the next turn; unless this page fails first, and then nobody asks
       ahead.catch(() => {});
     }
-    await db.transaction(async () => {
-      core.stopIfInterrupted();
-      const waiting = await waitingRecords(core);
-      for (const [entity, rows] of ready) {
-        const table = tableOf(entity);
-        const free: PreparedRow[] = [];
-        for (const r of rows) {
-          const queued = waiting.get(recordKey(table, r.uuid));
-          if (queued) await whileQueued(core, r.uuid, queued);
-          else free.push(r);
-        }
-        await core.rows.writePrepared(table, free);
-      }
-      for (const entry of Array.isArray(page.deleted) ? page.deleted : []) {
-        const d = asRecord(entry);
-        if (!d || !isEntity(d.entity) || typeof d.uuid !== 'string') continue;
-        await deleteFromServer(core, d.entity, d.uuid);
-      }
-      if (next != null) await writeMeta(db, 'pull_cursor', next);
+    const write = (careful: boolean) => db.transaction(() => adoptPage(core, page, ready, next, careful));
+    await write(false).catch((err: unknown) => {
+      if (err instanceof QueuedInPage) return write(true);
+      throw err;
     });
     core.state.pulled += pageCount(page);
     if (!more) return;
     cursor = next;
   }
+}
+
+/**
+ * One page's records, deletions and cursor, inside its transaction. Unless `careful`, the records go on their way
+ * while the queue is read, so the database writes them meanwhile; a page with a queued record is then given up
+ * (rolled back with its transaction) and written again carefully: queued records keep their local rows.
+ */
+async function adoptPage(
+  core: EngineCore,
+  page: Fields,
+  ready: Fetched['ready'],
+  next: string | null,
+  careful: boolean,
+): Promise<void> {
+  core.stopIfInterrupted();
+  const reading = waitingRecords(core);
+  if (!careful) {
+    for (const [entity, { runs }] of ready) await core.rows.writeRuns(tableOf(entity), runs);
+    core.db.sendHeld?.();
+  }
+  const waiting = await reading;
+  for (const [entity, { rows }] of ready) {
+    const table = tableOf(entity);
+    const free: PreparedRow[] = [];
+    for (const r of rows) {
+      const queued = waiting.get(recordKey(table, r.uuid));
+      if (!queued) free.push(r);
+      else if (!careful) throw new QueuedInPage();
+      else await whileQueued(core, r.uuid, queued);
+    }
+    if (careful) await core.rows.writePrepared(table, free);
+  }
+  for (const entry of Array.isArray(page.deleted) ? page.deleted : []) {
+    const d = asRecord(entry);
+    if (!d || !isEntity(d.entity) || typeof d.uuid !== 'string') continue;
+    await deleteFromServer(core, d.entity, d.uuid);
+  }
+  if (next != null) await writeMeta(core.db, 'pull_cursor', next);
 }
 
 /** Records and deletions a page brought. */

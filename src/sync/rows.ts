@@ -226,30 +226,55 @@ export class Rows {
    * value to bind instead of a thousand, and one statement text per shape, prepared once.
    */
   async writePrepared(table: string, rows: readonly PreparedRow[]): Promise<void> {
-    let i = 0;
-    while (i < rows.length) {
-      const { keys, signature } = rows[i];
-      if (!keys.includes('uuid')) throw new Error('A synced row needs its uuid.');
-      let j = i + 1;
-      while (j < rows.length && rows[j].signature === signature) j++;
-      const run = rows.slice(i, j);
-      if (run.some((r) => r.json === null)) {
+    await this.writeRuns(table, runsOf(rows));
+  }
+
+  /** `writePrepared` of rows already grouped by `runsOf`. */
+  async writeRuns(table: string, runs: readonly PreparedRun[]): Promise<void> {
+    for (const { keys, rows, json } of runs) {
+      if (json === null) {
         await this.upsertMany(
           table,
-          run.map((r) => r.row),
+          rows.map((r) => r.row),
         );
-      } else {
-        // json_extract rather than ->>, which the SQLite of older Android shells lacks. "WHERE true": without it
-        // SQLite would read ON CONFLICT as a join constraint of the SELECT
-        const sql =
-          `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) ` +
-          `SELECT ${keys.map((_, n) => `json_extract(value, '$[${n}]')`).join(', ')} FROM json_each(?) WHERE true` +
-          onConflict(keys);
-        await this.db.execute(sql, [`[${run.map((r) => r.json).join(',')}]`]);
+        continue;
       }
-      i = j;
+      // json_extract rather than ->>, which the SQLite of older Android shells lacks. "WHERE true": without it
+      // SQLite would read ON CONFLICT as a join constraint of the SELECT
+      const sql =
+        `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) ` +
+        `SELECT ${keys.map((_, n) => `json_extract(value, '$[${n}]')`).join(', ')} FROM json_each(?) WHERE true` +
+        onConflict(keys);
+      await this.db.execute(sql, [json]);
     }
   }
+}
+
+/**
+ * Prepared rows as the runs of same-shaped neighbours that `writeRuns` writes one statement each, their values
+ * joined into the text the statement binds (made ahead, the join of a page costs as much as sending it).
+ */
+export function runsOf(rows: readonly PreparedRow[]): PreparedRun[] {
+  const runs: PreparedRun[] = [];
+  let i = 0;
+  while (i < rows.length) {
+    const { keys, signature } = rows[i];
+    if (!keys.includes('uuid')) throw new Error('A synced row needs its uuid.');
+    let j = i + 1;
+    while (j < rows.length && rows[j].signature === signature) j++;
+    const run = rows.slice(i, j);
+    const json = run.some((r) => r.json === null) ? null : `[${run.map((r) => r.json).join(',')}]`;
+    runs.push({ keys, rows: run, json });
+    i = j;
+  }
+  return runs;
+}
+
+/** Same-shaped neighbours written by one statement; `json` is the text it binds, null for the plain path. */
+export interface PreparedRun {
+  keys: string[];
+  rows: PreparedRow[];
+  json: string | null;
 }
 
 /** A server record as the local row it becomes, with its values as JSON (null when JSON cannot carry them). */
