@@ -51,8 +51,9 @@ interface OpenTransaction {
  *
  * Over a driver that batches, the writes of an open transaction are held back and sent with the next read or the
  * COMMIT, in call order, in one round trip; a long run of writes goes on ahead in parts, so the database works on
- * one part while the next is written. A read's rows and failure stay its own; a held-back write that fails fails
- * the next read and the COMMIT with its own error, so the whole transaction rolls back.
+ * one part while the next is written, and `sendHeld` sends what is held on ahead at once. A read's rows and failure
+ * stay its own; a held-back write that fails fails the next read and the COMMIT with its own error, so the whole
+ * transaction rolls back.
  */
 export function createStatementRunner(driver: StoreDriver): LocalStore {
   // settles when the last queued transaction has settled, whatever its outcome
