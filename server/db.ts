@@ -221,6 +221,14 @@ export function setSetting(db: Db, key: string, value: string | null): void {
     ).run(key, value);
 }
 
+// a push writes hundreds of rows within the same millisecond
+let lastNow = NaN;
+let lastIso = '';
+
 export function nowIso(now: number = Date.now()): string {
-  return new Date(now).toISOString();
+  if (now !== lastNow) {
+    lastIso = new Date(now).toISOString();
+    lastNow = now;
+  }
+  return lastIso;
 }

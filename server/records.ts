@@ -53,15 +53,17 @@ export class Records {
     this.byUuid = db.prepare('SELECT * FROM records WHERE tbl = ? AND uuid = ?');
     this.insert = db.prepare(
       `INSERT INTO records (company_id, tbl, uuid, version, deleted, data_json, seq, updated_at, edit_version, writer, writer_base)
-       VALUES (@company_id, @tbl, @uuid, 1, @deleted, @data_json, ${NEXT_SEQ}, @updated_at, 1, @writer, @writer_base)`,
+       VALUES (@company_id, @tbl, @uuid, 1, @deleted, @data_json, ${NEXT_SEQ}, @updated_at, 1, @writer, @writer_base)
+       RETURNING *`,
     );
     this.update = db.prepare(
       `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = ${NEXT_SEQ},
-       updated_at = @updated_at WHERE id = @id`,
+       updated_at = @updated_at WHERE id = @id RETURNING *`,
     );
     this.edit = db.prepare(
       `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = ${NEXT_SEQ},
-       updated_at = @updated_at, edit_version = version + 1, writer = @writer, writer_base = @writer_base WHERE id = @id`,
+       updated_at = @updated_at, edit_version = version + 1, writer = @writer, writer_base = @writer_base WHERE id = @id
+       RETURNING *`,
     );
   }
 
@@ -87,7 +89,8 @@ export class Records {
     data: Record<string, unknown>,
     by?: Writer,
   ): RecordRow {
-    this.insert.run({
+    // the written row comes back from the write itself: no second look-up by uuid
+    return this.insert.get({
       company_id: Math.trunc(companyId),
       tbl,
       uuid,
@@ -96,8 +99,7 @@ export class Records {
       updated_at: nowIso(),
       writer: by?.device ?? null,
       writer_base: by ? (by.base ?? '') : null,
-    });
-    return this.find(tbl, uuid)!;
+    }) as RecordRow;
   }
 
   /**
@@ -112,9 +114,10 @@ export class Records {
       data_json: JSON.stringify(data),
       updated_at: nowIso(),
     };
-    if (by) this.edit.run({ ...params, writer: by.device, writer_base: by.base ?? '' });
-    else this.update.run(params);
-    return this.find(row.tbl, row.uuid)!;
+    const written = by
+      ? this.edit.get({ ...params, writer: by.device, writer_base: by.base ?? '' })
+      : this.update.get(params);
+    return written as RecordRow;
   }
 
   /** Merges fields into the record's data. */
