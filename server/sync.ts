@@ -281,7 +281,7 @@ export class SyncService {
     const written = row
       ? records.write(row, merged, false, by)
       : records.create(s.company.id, def.table, op.uuid, merged, by);
-    return { ...base, status: 'applied', record: wire(written) };
+    return { ...base, status: 'applied', record: wireRecord(written.tbl, written, merged) };
   }
 
   /** An invoice's stock moved from what its stored row held to what `after` holds (null: nothing). */
