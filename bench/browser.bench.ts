@@ -115,14 +115,44 @@ const HOME = '.shell[data-tab="dashboard"] .shell__content > *';
 
 const profile = (dir: string) => browserProfile(dir);
 
+/** The app's address under a name of its own: another origin, with nothing of the app cached or stored. */
+function firstVisitUrl(url: string, run: number): string {
+  const address = new URL(url);
+  address.hostname = `visit-${run}.localhost`;
+  return address.href;
+}
+
+/**
+ * The app's first visit in a browser in use: each run on an origin of its own, so no file, worker or stored data
+ * of the app is there, while the browser's own first-run work in a new profile is left out (printed beside it).
+ */
+async function firstVisits(dir: string, url: string): Promise<number[]> {
+  const context = await profile(dir);
+  const times: number[] = [];
+  // the first visit also wakes the browser's storage services; it is not counted
+  for (let run = 0; run <= STARTS; run++) {
+    const page = await context.newPage();
+    await page.addInitScript(watchFor(SIGN_IN_FORM));
+    const ms = await timeTo(page, SIGN_IN_FORM, () => page.goto(firstVisitUrl(url, run)));
+    if (run > 0) times.push(ms);
+    // the page installs its service worker after the first screen: done here, not during the next visit
+    await page.evaluate(() =>
+      Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 5000))]),
+    );
+    await page.close();
+  }
+  await context.close();
+  return times;
+}
+
 async function startTimes(dir: string, url: string, password: string) {
-  const cold: number[] = [];
+  const cold = await firstVisits(dir, url);
+  const newProfile: number[] = [];
   for (let i = 0; i < STARTS; i++) {
-    // a new profile each time: nothing cached, no stored data
     const context = await profile(dir);
     await context.addInitScript(watchFor(SIGN_IN_FORM));
     const page = await context.newPage();
-    cold.push(await timeTo(page, SIGN_IN_FORM, () => page.goto(url)));
+    newProfile.push(await timeTo(page, SIGN_IN_FORM, () => page.goto(url)));
     await context.close();
   }
   const context = await profile(dir);
@@ -140,7 +170,7 @@ async function startTimes(dir: string, url: string, password: string) {
     if (i > 0) reload.push(ms);
   }
   await context.close();
-  return { cold, reload };
+  return { cold, newProfile, reload };
 }
 
 /** Prints the start figures and returns their "must hold" lines. */
@@ -149,6 +179,9 @@ async function startFigures(dir: string, url: string, password: string): Promise
   console.log(`app start over ${STARTS} runs:`);
   console.log(
     `  cold start to the sign-in form    ${showMs(figure(starts.cold))}  p95 ${p95(starts.cold).toFixed(0)} ms`,
+  );
+  console.log(
+    `    the same in a new profile       ${showMs(figure(starts.newProfile))}  p95 ${p95(starts.newProfile).toFixed(0)} ms`,
   );
   console.log(
     `  reload to the home screen         ${showMs(figure(starts.reload))}  p95 ${p95(starts.reload).toFixed(0)} ms`,

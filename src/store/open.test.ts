@@ -59,8 +59,13 @@ describe('openLocalStore', () => {
       },
       on: () => () => {},
     };
-    const { openLocalStore, currentStore } = await freshOpen();
+    const { openLocalStore, currentStore, storeUnderway } = await freshOpen();
+    let underway = false;
+    void storeUnderway().then(() => (underway = true));
     const first = await openLocalStore().catch((e: unknown) => e);
+    // the entry waits on it before loading the app: a failed open must never leave it hanging
+    await Promise.resolve();
+    expect(underway).toBe(true);
     const second = await openLocalStore().catch((e: unknown) => e);
     expect((first as Error).message).toBe('unable to open database file');
     expect(second).toBe(first);

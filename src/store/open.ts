@@ -45,6 +45,14 @@ export const storeNotice: Observable<StoreNotice | null> = {
   },
 };
 
+let opening: () => void = () => {};
+const underway = new Promise<void>((resolve) => (opening = resolve));
+
+/** Resolves once the browser's database worker holds the open request, or once the open has ended either way. */
+export function storeUnderway(): Promise<void> {
+  return underway;
+}
+
 // Each opener loads only in its own run mode: the browser's worker and engine never reach the shells. The browser's
 // small opener comes with this module, so its worker starts in the same task as the open, before the app's code runs.
 async function openDriver(mode: RunMode): Promise<StoreDriver> {
@@ -55,6 +63,7 @@ async function openDriver(mode: RunMode): Promise<StoreDriver> {
       return (await import('./drivers/android')).openAndroidDriver();
     case 'browser':
       return openBrowserDriver({
+        onOpening: () => opening(),
         onNotice: (kind) => {
           // "other-tab" is only a wait; the answer after it says where the data lives
           if (kind !== 'other-tab') markBrowserStoreKept(kind === null);
@@ -78,7 +87,11 @@ export function singleFlight<T>(open: () => Promise<T>): () => Promise<T> {
  * later call gets the same handle, and after a failed open the same error: nothing retries within a run.
  */
 export const openLocalStore: () => Promise<LocalStore> = singleFlight(async () => {
-  const store = await createLocalStore(await openDriver(runMode()));
-  setCurrentStore(store);
-  return store;
+  try {
+    const store = await createLocalStore(await openDriver(runMode()));
+    setCurrentStore(store);
+    return store;
+  } finally {
+    opening();
+  }
 });

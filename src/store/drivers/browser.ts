@@ -9,6 +9,8 @@ export interface BrowserDriverOptions {
   name?: string;
   /** "other-tab" while another tab owns the database, "memory" when this browser cannot keep it, else null. */
   onNotice?(notice: BrowserNotice): void;
+  /** The worker has the open request in hand. */
+  onOpening?(): void;
   /** The database worker; the app's own by default (a benchmark brings one that also runs the raw engine). */
   worker?(): Worker;
 }
@@ -44,7 +46,8 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
     const call = pending.get(reply.id);
     if (!call) return;
     if ('status' in reply) {
-      options.onNotice?.('other-tab');
+      if (reply.status === 'opening') options.onOpening?.();
+      else options.onNotice?.('other-tab');
     } else if ('columns' in reply) {
       call.rows ??= [];
       toRows(reply.columns, reply.rows, call.rows);

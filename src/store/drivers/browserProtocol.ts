@@ -7,6 +7,8 @@ export type WorkerRequest =
   | { id: number; op: 'batch'; statements: SqlStatement[] };
 
 export type WorkerReply =
+  /** the open request reached the worker: the page's thread no longer carries the worker's first messages */
+  | { id: number; status: 'opening' }
   /** the open is waiting for another tab to let the database go */
   | { id: number; status: 'waiting' }
   | { id: number; ok: true; persistent?: boolean }

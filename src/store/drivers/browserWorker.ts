@@ -141,8 +141,10 @@ async function freshImage(): Promise<Uint8Array | null> {
 }
 
 async function openDatabase(id: number, name: string): Promise<boolean> {
+  // the lock is asked for while the engine still loads; a worker whose open fails is ended, and the lock with it
+  const locked = holdLock(name, () => scope.postMessage({ id, status: 'waiting' }));
   const sqlite3 = await engine;
-  await holdLock(name, () => scope.postMessage({ id, status: 'waiting' }));
+  await locked;
   if (opfsSupported()) {
     const pool = await installPool(sqlite3, name).catch((err: unknown) => {
       // a pool we may not open is another owner's: never fall back to memory over it
@@ -178,6 +180,7 @@ function batch(id: number, list: SqlStatement[]): void {
 scope.onmessage = (ev) => {
   const req = ev.data;
   if (req.op === 'open') {
+    scope.postMessage({ id: req.id, status: 'opening' });
     open(req.id, req.name).then(
       (persistent) => scope.postMessage({ id: req.id, ok: true, persistent }),
       (err: unknown) => scope.postMessage({ id: req.id, ok: false, error: message(err) }),
