@@ -11,6 +11,7 @@ export interface RecordRow {
   deleted: number;
   data_json: string;
   seq: number;
+  updated_at: string;
   /** the version of the last change made by a device (server-side effects do not count) */
   edit_version: number;
   writer: string | null;
@@ -30,6 +31,11 @@ export interface Writer {
 // can never commit with a lower number than one a pull has already read, even from another process.
 // Counted per company, so a cursor tells nothing of other companies' writes.
 const NEXT_SEQ = '(SELECT COALESCE(MAX(seq), 0) + 1 FROM records WHERE company_id = @company_id)';
+
+// What a write returns of the row: its small columns. The row is made up from them and what was written, as
+// reading the data back would cost as much again as the write.
+const WRITTEN = 'version, deleted, seq, updated_at, edit_version, writer, writer_base';
+type Written = Omit<RecordRow, 'id' | 'company_id' | 'tbl' | 'uuid' | 'data_json'>;
 
 /** The fields records are looked up by, per table, each with a partial index of its own. */
 const LOOK_UPS: Record<string, Partial<Record<'client_uuid' | 'shift_uuid', string>>> = {
@@ -54,16 +60,16 @@ export class Records {
     this.insert = db.prepare(
       `INSERT INTO records (company_id, tbl, uuid, version, deleted, data_json, seq, updated_at, edit_version, writer, writer_base)
        VALUES (@company_id, @tbl, @uuid, 1, @deleted, @data_json, ${NEXT_SEQ}, @updated_at, 1, @writer, @writer_base)
-       RETURNING *`,
+       RETURNING id, seq`,
     );
     this.update = db.prepare(
       `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = ${NEXT_SEQ},
-       updated_at = @updated_at WHERE id = @id RETURNING *`,
+       updated_at = @updated_at WHERE id = @id RETURNING ${WRITTEN}`,
     );
     this.edit = db.prepare(
       `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = ${NEXT_SEQ},
        updated_at = @updated_at, edit_version = version + 1, writer = @writer, writer_base = @writer_base WHERE id = @id
-       RETURNING *`,
+       RETURNING ${WRITTEN}`,
     );
   }
 
@@ -89,8 +95,7 @@ export class Records {
     data: Record<string, unknown>,
     by?: Writer,
   ): RecordRow {
-    // the written row comes back from the write itself: no second look-up by uuid
-    return this.insert.get({
+    const params = {
       company_id: Math.trunc(companyId),
       tbl,
       uuid,
@@ -99,7 +104,9 @@ export class Records {
       updated_at: nowIso(),
       writer: by?.device ?? null,
       writer_base: by ? (by.base ?? '') : null,
-    }) as RecordRow;
+    };
+    const { id, seq } = this.insert.get(params) as Pick<RecordRow, 'id' | 'seq'>;
+    return { id, ...params, version: 1, seq, edit_version: 1 };
   }
 
   /**
@@ -117,7 +124,9 @@ export class Records {
     const written = by
       ? this.edit.get({ ...params, writer: by.device, writer_base: by.base ?? '' })
       : this.update.get(params);
-    return written as RecordRow;
+    if (!written) throw new Error(`record ${row.id} is gone`);
+    const { id, company_id, tbl, uuid } = row;
+    return { id, company_id, tbl, uuid, data_json: params.data_json, ...(written as Written) };
   }
 
   /** Merges fields into the record's data. */
