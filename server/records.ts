@@ -32,8 +32,8 @@ export interface Writer {
 // Counted per company, so a cursor tells nothing of other companies' writes.
 const NEXT_SEQ = '(SELECT COALESCE(MAX(seq), 0) + 1 FROM records WHERE company_id = @company_id)';
 
-// What a write returns of the row: its small columns. The row is made up from them and what was written, as
-// reading the data back would cost as much again as the write.
+// What is read back of a row just written: its small columns. The row is made up from them and what was written,
+// as reading the data back (or a RETURNING clause) would cost as much as the write again.
 const WRITTEN = 'version, deleted, seq, updated_at, edit_version, writer, writer_base';
 type Written = Omit<RecordRow, 'id' | 'company_id' | 'tbl' | 'uuid' | 'data_json'>;
 
@@ -52,24 +52,26 @@ export class Records {
   private insert;
   private update;
   private edit;
+  private seqOf;
+  private written;
   private sinceStmt: Database.Statement | undefined;
   private whereStmts = new Map<string, Database.Statement>();
 
   constructor(private db: Db) {
     this.byUuid = db.prepare('SELECT * FROM records WHERE tbl = ? AND uuid = ?');
+    this.seqOf = db.prepare('SELECT seq FROM records WHERE id = ?').pluck();
+    this.written = db.prepare(`SELECT ${WRITTEN} FROM records WHERE id = ?`);
     this.insert = db.prepare(
       `INSERT INTO records (company_id, tbl, uuid, version, deleted, data_json, seq, updated_at, edit_version, writer, writer_base)
-       VALUES (@company_id, @tbl, @uuid, 1, @deleted, @data_json, ${NEXT_SEQ}, @updated_at, 1, @writer, @writer_base)
-       RETURNING id, seq`,
+       VALUES (@company_id, @tbl, @uuid, 1, @deleted, @data_json, ${NEXT_SEQ}, @updated_at, 1, @writer, @writer_base)`,
     );
     this.update = db.prepare(
       `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = ${NEXT_SEQ},
-       updated_at = @updated_at WHERE id = @id RETURNING ${WRITTEN}`,
+       updated_at = @updated_at WHERE id = @id`,
     );
     this.edit = db.prepare(
       `UPDATE records SET version = version + 1, deleted = @deleted, data_json = @data_json, seq = ${NEXT_SEQ},
-       updated_at = @updated_at, edit_version = version + 1, writer = @writer, writer_base = @writer_base WHERE id = @id
-       RETURNING ${WRITTEN}`,
+       updated_at = @updated_at, edit_version = version + 1, writer = @writer, writer_base = @writer_base WHERE id = @id`,
     );
   }
 
@@ -105,8 +107,8 @@ export class Records {
       writer: by?.device ?? null,
       writer_base: by ? (by.base ?? '') : null,
     };
-    const { id, seq } = this.insert.get(params) as Pick<RecordRow, 'id' | 'seq'>;
-    return { id, ...params, version: 1, seq, edit_version: 1 };
+    const id = Number(this.insert.run(params).lastInsertRowid);
+    return { id, ...params, version: 1, seq: this.seqOf.get(id) as number, edit_version: 1 };
   }
 
   /**
@@ -121,9 +123,9 @@ export class Records {
       data_json: JSON.stringify(data),
       updated_at: nowIso(),
     };
-    const written = by
-      ? this.edit.get({ ...params, writer: by.device, writer_base: by.base ?? '' })
-      : this.update.get(params);
+    if (by) this.edit.run({ ...params, writer: by.device, writer_base: by.base ?? '' });
+    else this.update.run(params);
+    const written = this.written.get(row.id);
     if (!written) throw new Error(`record ${row.id} is gone`);
     const { id, company_id, tbl, uuid } = row;
     return { id, company_id, tbl, uuid, data_json: params.data_json, ...(written as Written) };
