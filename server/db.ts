@@ -186,6 +186,9 @@ export function openDatabase(path: string, busyTimeoutMs = 5000): Db {
   db.pragma('journal_mode = WAL');
   // a push is answered only once its commit is on disk: the device then forgets the change
   db.pragma('synchronous = FULL');
+  // the log is copied back every ~40 MB rather than every 4: an index page written by many pushes in between is
+  // copied once, and fewer pushes wait for a copy
+  db.pragma('wal_autocheckpoint = 10000');
   // 64 MiB of pages: a company's records keyed by random uuids, read and indexed on every push
   db.pragma('cache_size = -65536');
   db.pragma('foreign_keys = ON');
@@ -221,6 +224,14 @@ export function setSetting(db: Db, key: string, value: string | null): void {
     ).run(key, value);
 }
 
+// a push writes hundreds of rows within the same millisecond
+let lastNow = NaN;
+let lastIso = '';
+
 export function nowIso(now: number = Date.now()): string {
-  return new Date(now).toISOString();
+  if (now !== lastNow) {
+    lastIso = new Date(now).toISOString();
+    lastNow = now;
+  }
+  return lastIso;
 }

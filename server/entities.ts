@@ -133,8 +133,9 @@ export function cleanFields(
 export function wireRecord(
   table: string,
   row: { id: number; uuid: string; version: number; data_json: string },
+  /** the row's data when the caller has it in hand (it wrote it), saving a parse */
+  data: Record<string, unknown> = JSON.parse(row.data_json) as Record<string, unknown>,
 ): Record<string, unknown> {
-  const data = JSON.parse(row.data_json) as Record<string, unknown>;
   const out: Record<string, unknown> = { ...data, id: row.id, uuid: row.uuid, version: String(row.version) };
   const entity = TABLE_ENTITY[table];
   for (const f of isEntityName(entity) ? jsonFields(entity) : []) {

@@ -11,6 +11,7 @@ export interface RecordRow {
   deleted: number;
   data_json: string;
   seq: number;
+  updated_at: string;
   /** the version of the last change made by a device (server-side effects do not count) */
   edit_version: number;
   writer: string | null;
@@ -31,6 +32,11 @@ export interface Writer {
 // Counted per company, so a cursor tells nothing of other companies' writes.
 const NEXT_SEQ = '(SELECT COALESCE(MAX(seq), 0) + 1 FROM records WHERE company_id = @company_id)';
 
+// What is read back of a row just written: its small columns. The row is made up from them and what was written,
+// as reading the data back (or a RETURNING clause) would cost as much as the write again.
+const WRITTEN = 'version, deleted, seq, updated_at, edit_version, writer, writer_base';
+type Written = Omit<RecordRow, 'id' | 'company_id' | 'tbl' | 'uuid' | 'data_json'>;
+
 /** The fields records are looked up by, per table, each with a partial index of its own. */
 const LOOK_UPS: Record<string, Partial<Record<'client_uuid' | 'shift_uuid', string>>> = {
   invoices: { client_uuid: 'records_invoice_client', shift_uuid: 'records_invoice_shift' },
@@ -46,11 +52,15 @@ export class Records {
   private insert;
   private update;
   private edit;
+  private seqOf;
+  private written;
   private sinceStmt: Database.Statement | undefined;
   private whereStmts = new Map<string, Database.Statement>();
 
   constructor(private db: Db) {
     this.byUuid = db.prepare('SELECT * FROM records WHERE tbl = ? AND uuid = ?');
+    this.seqOf = db.prepare('SELECT seq FROM records WHERE id = ?').pluck();
+    this.written = db.prepare(`SELECT ${WRITTEN} FROM records WHERE id = ?`);
     this.insert = db.prepare(
       `INSERT INTO records (company_id, tbl, uuid, version, deleted, data_json, seq, updated_at, edit_version, writer, writer_base)
        VALUES (@company_id, @tbl, @uuid, 1, @deleted, @data_json, ${NEXT_SEQ}, @updated_at, 1, @writer, @writer_base)`,
@@ -87,7 +97,7 @@ export class Records {
     data: Record<string, unknown>,
     by?: Writer,
   ): RecordRow {
-    this.insert.run({
+    const params = {
       company_id: Math.trunc(companyId),
       tbl,
       uuid,
@@ -96,8 +106,9 @@ export class Records {
       updated_at: nowIso(),
       writer: by?.device ?? null,
       writer_base: by ? (by.base ?? '') : null,
-    });
-    return this.find(tbl, uuid)!;
+    };
+    const id = Number(this.insert.run(params).lastInsertRowid);
+    return { id, ...params, version: 1, seq: this.seqOf.get(id) as number, edit_version: 1 };
   }
 
   /**
@@ -114,7 +125,10 @@ export class Records {
     };
     if (by) this.edit.run({ ...params, writer: by.device, writer_base: by.base ?? '' });
     else this.update.run(params);
-    return this.find(row.tbl, row.uuid)!;
+    const written = this.written.get(row.id);
+    if (!written) throw new Error(`record ${row.id} is gone`);
+    const { id, company_id, tbl, uuid } = row;
+    return { id, company_id, tbl, uuid, data_json: params.data_json, ...(written as Written) };
   }
 
   /** Merges fields into the record's data. */

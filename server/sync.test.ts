@@ -1030,6 +1030,59 @@ describe('a push batch in one write transaction', () => {
   });
 });
 
+describe('stored answers and rights on one server', () => {
+  let dir: string;
+  let ctx: ServerContext;
+  let service: SyncService;
+  const session = (): Session => ({
+    user: ctx.user(1)!,
+    company: ctx.company(1)!,
+    token: {} as Session['token'],
+  });
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'talvo-stored-'));
+    ctx = new ServerContext(openDatabase(join(dir, 'company.sqlite'), 0));
+    ctx.db.exec(`
+      INSERT INTO companies (name, created_at) VALUES ('شركة', 'x');
+      INSERT INTO users (email, name, password_hash, abilities_json, created_at)
+        VALUES ('a@b.test', 'أ', 'x', '["*"]', 'x');
+      INSERT INTO memberships (user_id, company_id, is_default) VALUES (1, 1, 1);`);
+    service = new SyncService(ctx);
+  });
+  afterAll(() => {
+    ctx.db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('replays an answer kept whole, as older servers kept them, with the record as it stands now', () => {
+    const first = op({ entity: 'note', data: { body: 'أول' } });
+    const applied = service.applyOne(session(), first);
+    const old = {
+      op_id: first.op_id,
+      status: 'applied',
+      record: { uuid: first.uuid, version: '1', body: 'أول' },
+    };
+    ctx.db.prepare('UPDATE ops SET result_json = ? WHERE op_id = ?').run(JSON.stringify(old), first.op_id);
+    const edit = op({ entity: 'note', uuid: first.uuid, base_version: '1', data: { body: 'ثان' } });
+    service.applyOne(session(), edit);
+    const again = service.applyOne(session(), first);
+    expect(again).toEqual({ ...applied, record: { ...applied.record, version: '2', body: 'ثان' } });
+    // what is kept now holds no record, only that there was one
+    const kept = ctx.db.prepare('SELECT result_json FROM ops WHERE op_id = ?').get(edit.op_id) as {
+      result_json: string;
+    };
+    expect(JSON.parse(kept.result_json)).toEqual({ op_id: edit.op_id, status: 'applied', record: true });
+  });
+
+  it('follows a change of the user’s rights from one push to the next', () => {
+    expect(service.applyOne(session(), op({ entity: 'note', data: { body: 'x' } })).status).toBe('applied');
+    ctx.db.exec(`UPDATE users SET features_json = '{"notes":false}' WHERE id = 1`);
+    const refused = service.applyOne(session(), op({ entity: 'note', data: { body: 'y' } }));
+    expect(refused).toMatchObject({ status: 'rejected', reason: 'forbidden' });
+  });
+});
+
 describe('fault injection', () => {
   it('answers 413 above a size, 500, and retry for chosen operations', async () => {
     await s.admin('/faults', { kind: 'too_large', count: 1, bytes: 2000 });

@@ -66,18 +66,26 @@ export class SyncService {
       const stored = ctx
         .sql('SELECT result_json FROM ops WHERE company_id = ? AND op_id = ?')
         .get(Math.trunc(s.company.id), op.op_id) as { result_json: string } | undefined;
-      if (stored) return this.withCurrentRecord(s, op, JSON.parse(stored.result_json) as OpResult);
+      if (stored) return this.withCurrentRecord(s, op, fromStored(stored.result_json));
       const result = this.apply(s, op, deviceId);
       ctx
         .sql('INSERT INTO ops (company_id, op_id, result_json, created_at) VALUES (?, ?, ?, ?)')
-        .run(Math.trunc(s.company.id), op.op_id, JSON.stringify(result), nowIso(ctx.now()));
+        .run(Math.trunc(s.company.id), op.op_id, storedForm(result), nowIso(ctx.now()));
       return result.status === 'rejected' ? this.withCurrentRecord(s, op, result) : result;
     });
     this.applyAndStore = run.immediate;
   }
 
+  // per user row, which each request reads afresh: a batch asks the same few questions hundreds of times
+  private rights = new WeakMap<UserRow, Map<string, boolean>>();
+
   canWrite(user: UserRow, entity: string, action: string): boolean {
-    return canWrite(this.ctx, user, entity, action);
+    let known = this.rights.get(user);
+    if (!known) this.rights.set(user, (known = new Map()));
+    const key = `${entity}\u0000${action}`;
+    let may = known.get(key);
+    if (may === undefined) known.set(key, (may = canWrite(this.ctx, user, entity, action)));
+    return may;
   }
 
   /**
@@ -273,7 +281,7 @@ export class SyncService {
     const written = row
       ? records.write(row, merged, false, by)
       : records.create(s.company.id, def.table, op.uuid, merged, by);
-    return { ...base, status: 'applied', record: wire(written) };
+    return { ...base, status: 'applied', record: wireRecord(written.tbl, written, merged) };
   }
 
   /** An invoice's stock moved from what its stored row held to what `after` holds (null: nothing). */
@@ -466,6 +474,21 @@ export class SyncService {
     }
     return { ...(byCurrency[baseCode] as object), currency: baseCode, byCurrency };
   }
+}
+
+/**
+ * An answer as kept for a replay: a record in it is read afresh then (`withCurrentRecord`), so only whether
+ * there was one is kept, which keeps the write of every operation small.
+ */
+function storedForm(result: OpResult): string {
+  const { record, ...rest } = result;
+  return JSON.stringify(record ? { ...rest, record: true } : rest);
+}
+
+function fromStored(text: string): OpResult {
+  const stored = JSON.parse(text) as Omit<OpResult, 'record'> & { record?: Record<string, unknown> | true };
+  // answers stored before carry the whole record; either way it only says the answer had one
+  return stored.record === true ? { ...stored, record: {} } : (stored as OpResult);
 }
 
 /** A failure of the moment (a lock held elsewhere, a full disk), not of the operation. */
