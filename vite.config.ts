@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { freshImage, freshSchema } from './build/freshSchema';
 import { preloadStart } from './build/preloadStart';
@@ -56,13 +56,14 @@ function precompress(): Plugin {
 const companyServer = process.env.TALVO_SERVER ?? 'http://127.0.0.1:8080';
 
 const schema = await freshSchema();
+const image = await freshImage(schema);
 
-export default defineConfig(async (): Promise<UserConfig> => ({
+export default defineConfig({
   plugins: [vue(), preloadStart(), serviceWorker(), precompress()],
   // read by src/store/freshSchema.ts and src/store/drivers/browserWorker.ts
   define: {
     __FRESH_SCHEMA__: JSON.stringify(schema),
-    __FRESH_IMAGE__: JSON.stringify(await freshImage(schema)),
+    __FRESH_IMAGE__: JSON.stringify(image),
   },
   server: {
     proxy: {
@@ -75,4 +76,4 @@ export default defineConfig(async (): Promise<UserConfig> => ({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
-}));
+});

@@ -9,8 +9,8 @@ export const PULL_PAGE = 500;
 
 interface Fetched {
   page: Fields;
-  /** the page's records as the local rows they become, by entity, and those rows as their statements write them */
-  ready: Map<string, { rows: PreparedRow[]; runs: PreparedRun[] }>;
+  /** the page's records as the local rows they become, by entity, in the runs their statements write */
+  ready: Map<string, PreparedRun[]>;
 }
 
 /** One page from the server, its records readied outside any transaction. */
@@ -27,8 +27,7 @@ async function fetchPage(core: EngineCore, cursor: string | null): Promise<Fetch
     const records = list
       .map(asRecord)
       .filter((r): r is Fields => !!r && typeof r.uuid === 'string' && !!r.uuid);
-    const rows = core.rows.prepare(entity, tableOf(entity), records, now);
-    ready.set(entity, { rows, runs: runsOf(rows) });
+    ready.set(entity, runsOf(core.rows.prepare(entity, tableOf(entity), records, now)));
   }
   return { page, ready };
 }
@@ -80,14 +79,14 @@ async function adoptPage(
   core.stopIfInterrupted();
   const reading = waitingRecords(core);
   if (!careful) {
-    for (const [entity, { runs }] of ready) await core.rows.writeRuns(tableOf(entity), runs);
+    for (const [entity, runs] of ready) await core.rows.writeRuns(tableOf(entity), runs);
     core.db.sendHeld?.();
   }
   const waiting = await reading;
-  for (const [entity, { rows }] of ready) {
+  for (const [entity, runs] of ready) {
     const table = tableOf(entity);
     const free: PreparedRow[] = [];
-    for (const r of rows) {
+    for (const r of runs.flatMap((run) => run.rows)) {
       const queued = waiting.get(recordKey(table, r.uuid));
       if (!queued) free.push(r);
       else if (!careful) throw new QueuedInPage();
