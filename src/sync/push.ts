@@ -191,8 +191,8 @@ function answersAll(batch: readonly OutboxRow[], results: readonly PushResult[])
 }
 
 /**
- * Pushes the whole outbox in batches; stops early when the server asks for a retry. As soon as one batch is
- * answered the next goes, and the answer is settled while the server works on it.
+ * Pushes the whole outbox in batches; stops early when the server asks for a retry. While one batch is on its
+ * way the next is read and marked; it goes the moment the answer comes, and the answer is settled meanwhile.
  */
 export async function flush(core: EngineCore): Promise<void> {
   const { state } = core;
@@ -213,6 +213,15 @@ export async function flush(core: EngineCore): Promise<void> {
       flight = await send(core, batch);
     }
     const { batch } = flight;
+    // marked now and sent only if the answer leaves it nothing to wait on; else it is taken again in order
+    let ahead: Taken;
+    try {
+      ahead = await takeBatch(core, batch);
+      for (const op of ahead.unreadable) await bury(core, op, 'unreadable', DAMAGED);
+    } catch (e) {
+      await flight.outcome;
+      throw e;
+    }
     const outcome = await flight.outcome;
     flight = null;
     if ('error' in outcome) {
@@ -225,11 +234,7 @@ export async function flush(core: EngineCore): Promise<void> {
     }
     const { answer } = outcome;
     const results = Array.isArray(answer.results) ? (answer.results as PushResult[]) : [];
-    if (answersAll(batch, results)) {
-      const next = await takeBatch(core, batch);
-      for (const op of next.unreadable) await bury(core, op, 'unreadable', DAMAGED);
-      if (next.batch.length) flight = await send(core, next.batch);
-    }
+    if (ahead.batch.length && answersAll(batch, results)) flight = await send(core, ahead.batch);
     state.retryAsked = false;
     let settled: Awaited<ReturnType<typeof applyResults>>;
     try {

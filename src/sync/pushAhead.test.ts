@@ -103,6 +103,30 @@ describe('the next batch on its way while an answer is settled', () => {
     expect(await rowOf(d, 'notes', uuid)).toMatchObject({ body: 'ثان', dirty: 0 });
   });
 
+  it('holds the next batch back when the answer asks to try one operation again, and sends it later', async () => {
+    const d = await bed.device();
+    await notes(d, 450);
+    const [again] = await outboxOf(d);
+    await bed.admin('/faults', { kind: 'retry', count: 1, op_ids: [again.op_id] });
+    const events = watch();
+    await d.engine.flush();
+    expect(events).toEqual(['sent 1', 'settled 1']);
+    const left = await outboxOf(d);
+    expect(left[0]).toMatchObject({ op_id: again.op_id, state: 'pending' });
+    // marked while the first batch was on its way, never sent
+    expect(left.slice(1).map((op) => op.state)).toEqual([
+      ...Array(200).fill('inflight'),
+      ...Array(50).fill('pending'),
+    ]);
+
+    await d.engine.flush();
+    expect(bed.pushes().map((ops) => ops.length)).toEqual([200, 200, 51]);
+    expect(bed.pushes()[1][0].op_id).toBe(again.op_id);
+    expect(await outboxOf(d)).toEqual([]);
+    expect(await d.db.select('SELECT * FROM dead_letter')).toEqual([]);
+    expect(await notSettledOnce(d)).toBe(0);
+  });
+
   it('settles the answer first and then fails when the next batch is lost on its way; nothing is lost or doubled', async () => {
     const d = await bed.device();
     await notes(d, 450);
@@ -128,11 +152,10 @@ describe('the next batch on its way while an answer is settled', () => {
     expect(lost).toBe(true);
     expect(events).toEqual(['sent 1', 'sent 2', 'settled 1']);
     const left = await outboxOf(d);
-    expect(left.map((op) => op.state)).toEqual([
-      ...Array(200).fill('inflight'),
-      ...Array(50).fill('pending'),
-    ]);
+    // the second batch, and the third marked while the second was on its way and never sent
+    expect(left.map((op) => op.state)).toEqual(Array(250).fill('inflight'));
     expect(left.slice(0, 200).map((op) => op.uuid)).toEqual(bed.pushes()[1].map((op) => op.uuid));
+    expect(bed.pushes()).toHaveLength(2);
 
     bed.beforeSend = null;
     await d.engine.flush();
