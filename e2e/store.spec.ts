@@ -70,6 +70,21 @@ test('the browser database outlives a reload', async ({ page }) => {
   await page.reload();
   await opened(page);
   expect(await labels(page)).toEqual(written);
+  // the files made for the new pool are the ones it uses: four in all, no second set beside them
+  const files = await page.evaluate(async () => {
+    type Folder = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const found: string[] = [];
+    const walk = async (folder: Folder, path: string): Promise<void> => {
+      for await (const [name, handle] of folder.entries()) {
+        if (handle.kind === 'directory') await walk(handle as Folder, `${path}${name}/`);
+        else found.push(`${path}${name}`);
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Folder, '/');
+    return found;
+  });
+  expect(files).toHaveLength(4);
+  expect(files.every((f) => f.startsWith('/.talvo-talvo/.opaque/'))).toBe(true);
 });
 
 test("the browser driver binds and answers as the native ones do, with SQLite's own error text", async ({
