@@ -245,7 +245,7 @@ export async function flush(core: EngineCore): Promise<void> {
       throw e;
     }
     if (state.retryAsked || settled.matched === 0) {
-      // (never with a batch on its way: its answer would be settled by no one, and is resent later)
+      // `answersAll` sends nothing ahead of such an answer; had it, that batch is waited for and sent again later
       await flight?.outcome;
       if (state.retryAsked) {
         core.kick(RETRY_DELAY_MS);
