@@ -200,6 +200,9 @@ export async function flush(core: EngineCore): Promise<void> {
   // merged into one would be answered by the replay of its old op_id and lost. The read takes them anyway.
   let taken: Taken | null = null;
   let flight: InFlight | null = null;
+  // marked while `flight` is on its way, sent only if its answer leaves it nothing to wait on; else it is
+  // taken again in order
+  let ahead: Taken | null = null;
   for (;;) {
     if (!flight) {
       // read and mark together, so a save can never coalesce into an operation already on its way
@@ -213,15 +216,15 @@ export async function flush(core: EngineCore): Promise<void> {
       flight = await send(core, batch);
     }
     const { batch } = flight;
-    // marked now and sent only if the answer leaves it nothing to wait on; else it is taken again in order
-    let ahead: Taken;
     try {
-      ahead = await takeBatch(core, batch);
+      ahead ??= await takeBatch(core, batch);
       for (const op of ahead.unreadable) await bury(core, op, 'unreadable', DAMAGED);
     } catch (e) {
       await flight.outcome;
       throw e;
     }
+    const next = ahead.batch;
+    ahead = null;
     const outcome = await flight.outcome;
     flight = null;
     if ('error' in outcome) {
@@ -234,11 +237,11 @@ export async function flush(core: EngineCore): Promise<void> {
     }
     const { answer } = outcome;
     const results = Array.isArray(answer.results) ? (answer.results as PushResult[]) : [];
-    if (ahead.batch.length && answersAll(batch, results)) flight = await send(core, ahead.batch);
+    if (next.length && answersAll(batch, results)) flight = await send(core, next);
     state.retryAsked = false;
     let settled: Awaited<ReturnType<typeof applyResults>>;
     try {
-      settled = await applyResults(core, batch, results, !flight);
+      settled = await applyResults(core, batch, results, flight?.batch ?? []);
     } catch (e) {
       // the batch on its way is waited for, not settled: its operations stay in flight and go again later
       await flight?.outcome;
@@ -254,7 +257,8 @@ export async function flush(core: EngineCore): Promise<void> {
       // an answer that settles nothing would have us resend the same batch at once, forever
       throw new Error(NO_RESULTS);
     }
-    taken = settled.next;
+    if (flight) ahead = settled.next;
+    else taken = settled.next;
   }
 }
 
@@ -269,14 +273,14 @@ interface Settled {
 }
 
 /**
- * Settles the answer in one transaction. When the push goes on (something matched, no retry asked) and no batch
- * is on its way (`takeNext`), the same transaction reads and marks the next batch: one commit a batch, not two.
+ * Settles the answer in one transaction. When the push goes on (something matched, no retry asked), the same
+ * transaction reads and marks the next batch, after `onTheirWay` when one is on its way: one commit a batch.
  */
 async function applyResults(
   core: EngineCore,
   batch: OutboxRow[],
   results: PushResult[],
-  takeNext: boolean,
+  onTheirWay: readonly OutboxRow[],
 ): Promise<{ matched: number; next: Taken | null }> {
   const { db, rows } = core;
   const byOpId = new Map(batch.map((op) => [op.op_id, op]));
@@ -356,7 +360,7 @@ async function applyResults(
       await db.execute(`DELETE FROM outbox WHERE seq IN (${part.map(() => '?').join(',')})`, part);
     }
     await adoptSettled(core, [...settled.values()]);
-    return takeNext && matched > 0 && !core.state.retryAsked ? markNext(core) : null;
+    return matched > 0 && !core.state.retryAsked ? markNext(core, onTheirWay) : null;
   });
   core.state.pushed += applied;
   return { matched, next };
