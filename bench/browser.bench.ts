@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { startTestServer, type TestServer } from '../server/testing';
 import { browserProfile } from './profile';
-import { figure, p95, rates, showMs, showRate, target } from './stats';
+import { figure, p95, rates, showMs, showRate, target, type Figure } from './stats';
 
 // BENCH_SCALE=0.1 for a quick look at a tenth of the rows
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
@@ -20,8 +20,9 @@ const PRODUCTS = Math.round(30_000 * SCALE);
 const CLIENTS = Math.round(10_000 * SCALE);
 const PUSH = Math.round(5_000 * SCALE);
 const STARTS = 10;
-// BENCH_ONLY=start runs only the cold start and reload figures
+// BENCH_ONLY=start runs only the cold start and reload figures, BENCH_ONLY=push only the push
 const ONLY_START = process.env.BENCH_ONLY === 'start';
+const ONLY_PUSH = process.env.BENCH_ONLY === 'push';
 
 const arabic = ['قلم', 'دفتر', 'حقيبة', 'مسطرة', 'ممحاة', 'ألوان', 'ورق', 'ملف'];
 
@@ -204,6 +205,20 @@ async function startFigures(dir: string, url: string, password: string): Promise
   ];
 }
 
+/** Pushes from the device `rounds` times and prints the figures; answers the rate. */
+async function pushFigures(page: Page, rounds: number): Promise<Figure> {
+  const push: { ms: number; netMs: number }[] = [];
+  for (let r = 0; r < rounds; r++) push.push(await page.evaluate((n) => window.bench.push(n), PUSH));
+  const pushRate = rates(
+    PUSH,
+    push.map((p) => p.ms),
+  );
+  console.log(`push of ${PUSH} queued changes from the device in Chromium:`);
+  console.log(`  end to end                        ${showRate(pushRate, 'ops')}`);
+  console.log(`    of which server and transfer    ${showMs(figure(push.map((p) => p.netMs)))}`);
+  return pushRate;
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'talvo-browser-bench-'));
   let server: TestServer | undefined;
@@ -227,6 +242,24 @@ export async function run(): Promise<void> {
     page.on('crash', () => console.error('the benchmark page crashed'));
     await page.goto(`${server.url}/bench/index.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+
+    if (ONLY_PUSH) {
+      await page.evaluate(
+        ([login, pw]) => window.bench.signIn(login, pw),
+        ['owner@demo.test', server.password],
+      );
+      await page.evaluate((n) => window.bench.push(n), PUSH); // warm-up
+      const rate = await pushFigures(page, 2 * ROUNDS);
+      console.log(
+        target(
+          'push at least 5 000 operations/s end to end',
+          rate.median / 5000,
+          rate.median >= 5000,
+          `${Math.round(rate.median)}/s`,
+        ),
+      );
+      return;
+    }
 
     const commits: number[] = [];
     for (let r = 0; r < ROUNDS; r++) commits.push(await page.evaluate(() => window.bench.commitCost()));
@@ -286,16 +319,7 @@ export async function run(): Promise<void> {
     console.log(`    bound value by value            ${showRate(rawRowRate, 'rows')}`);
     console.log(`    a page bound as one JSON text   ${showRate(rawJsonRate, 'rows')}`);
 
-    // push from the device
-    const push: { ms: number; netMs: number }[] = [];
-    for (let r = 0; r < 3; r++) push.push(await page.evaluate((n) => window.bench.push(n), PUSH));
-    const pushRate = rates(
-      PUSH,
-      push.map((p) => p.ms),
-    );
-    console.log(`push of ${PUSH} queued changes from the device in Chromium:`);
-    console.log(`  end to end                        ${showRate(pushRate, 'ops')}`);
-    console.log(`    of which server and transfer    ${showMs(figure(push.map((p) => p.netMs)))}`);
+    const pushRate = await pushFigures(page, 3);
 
     // starts of the real app
     const startTargets = await startFigures(dir, server.url, server.password);

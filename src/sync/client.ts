@@ -174,6 +174,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Gives up after this long without an answer; it fails with the timeout kind. */
   timeoutMs?: number;
+  /** Called as the request leaves, once every read it needed (token, company, address) is done. */
+  leaving?: () => void;
 }
 
 const PROBE_MS = 3000;
@@ -262,6 +264,7 @@ export async function serverRequest(path: string, options: RequestOptions = {}):
   }
 
   const url = (await apiBase()) + path;
+  options.leaving?.();
   const res = await send(url, { method: options.method ?? 'GET', headers, body: options.body }, options);
 
   const hash = res.headers.get('X-Permissions-Hash');

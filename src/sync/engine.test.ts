@@ -97,7 +97,7 @@ describe('push', () => {
     expect(dead.map((x) => x.reason)).toEqual(['too_large', 'too_large', 'too_large']);
   });
 
-  it('settles each answer and marks the next batch in one transaction', async () => {
+  it('settles each answer and marks a later batch in one transaction', async () => {
     const d = await device();
     for (let i = 0; i < 450; i++) await d.engine.save('note', { body: `ملاحظة ${i}` });
     const transaction = d.db.transaction.bind(d.db);
@@ -105,8 +105,8 @@ describe('push', () => {
     d.db.transaction = (body) => (commits++, transaction(body));
     await d.engine.flush();
     expect(pushes().map((ops) => ops.length)).toEqual([200, 200, 50]);
-    // the first read, then one per answer
-    expect(commits).toBe(4);
+    // the first read and the one while it is on its way, then one per answer
+    expect(commits).toBe(5);
     expect(await outbox(d)).toEqual([]);
   });
 

@@ -360,8 +360,15 @@ describe('batch cutting and back-off', () => {
       [op(1, 10, 'a'), op(2, 10, 'b'), op(3, 10, 'a')],
       [1, 2],
     ],
-  ])('%s', (_label, ops, seqs) => {
-    expect(cutBatch(ops).map((o) => o.seq)).toEqual(seqs);
+    [
+      'a record of the batch on its way ends the next one',
+      [op(2, 10, 'b'), op(3, 10, 'a'), op(4, 10, 'c')],
+      [2],
+      [op(1, 10, 'a')],
+    ],
+    ['and may leave it empty', [op(2, 10, 'a'), op(3, 10, 'b')], [], [op(1, 10, 'a')]],
+  ])('%s', (_label, ops, seqs, onTheirWay = []) => {
+    expect(cutBatch(ops, undefined, onTheirWay).map((o) => o.seq)).toEqual(seqs);
   });
 
   it('doubles the jittered wait, clamped to 5..300 s before ±20 %', () => {

@@ -1,4 +1,5 @@
-// Push: the outbox in batches, and each answer settled in one transaction with the rows it changes.
+// Push: the outbox in batches, and each answer settled in one transaction with the rows it changes while the next
+// batch is on its way.
 import { recordKey, type EngineCore } from './core';
 import {
   ENTITY_TABLES,
@@ -34,13 +35,19 @@ interface PushResult {
   errors?: unknown;
 }
 
-/** Ends at `cap` summed text units (data plus 300 per operation); the first operation always goes. */
-export function cutBatch<T extends { data_json: string | null; entity: string; uuid: string }>(
+type Op = { data_json: string | null; entity: string; uuid: string };
+
+/**
+ * Ends at `cap` summed text units (data plus 300 per operation); the first operation always goes. It also ends
+ * before a record of `onTheirWay` (operations sent and not yet settled), which may leave it empty.
+ */
+export function cutBatch<T extends Op>(
   ops: readonly T[],
   cap: number = BATCH_SIZE_CAP,
+  onTheirWay: readonly Op[] = [],
 ): T[] {
   const taken: T[] = [];
-  const records = new Set<string>();
+  const records = new Set(onTheirWay.map((op) => `${op.entity}\u0000${op.uuid}`));
   let size = 0;
   for (const op of ops) {
     const weight = (op.data_json?.length ?? 0) + OP_OVERHEAD;
@@ -78,22 +85,29 @@ async function bury(core: EngineCore, op: OutboxRow, reason: string, message: st
 
 // the batch as one JSON text: a row at a time, each of its values would cross from the engine on its own
 const READ_BATCH = `SELECT json_group_array(json_object(${OUTBOX_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) AS ops
-  FROM (SELECT * FROM outbox ORDER BY seq LIMIT ?)`;
+  FROM (SELECT * FROM outbox WHERE seq > ? ORDER BY seq LIMIT ?)`;
 
 interface Taken {
   batch: OutboxRow[];
   unreadable: OutboxRow[];
 }
 
-/** The next batch, marked in flight; a payload that cannot be read is made again from its row first. */
-function takeBatch(core: EngineCore): Promise<Taken> {
-  return core.db.transaction(() => markNext(core));
+/**
+ * The next batch, marked in flight; a payload that cannot be read is made again from its row first. After
+ * `onTheirWay` (a batch sent and not yet settled) it takes only later operations of other records.
+ */
+function takeBatch(core: EngineCore, onTheirWay: readonly OutboxRow[] = []): Promise<Taken> {
+  return core.db.transaction(() => {
+    core.stopIfInterrupted();
+    return markNext(core, onTheirWay);
+  });
 }
 
 /** `takeBatch` inside a transaction already open. */
-async function markNext(core: EngineCore): Promise<Taken> {
+async function markNext(core: EngineCore, onTheirWay: readonly OutboxRow[] = []): Promise<Taken> {
   const { db, state } = core;
-  const [{ ops: text }] = await db.select<{ ops: string }>(READ_BATCH, [state.batch]);
+  const after = onTheirWay.length ? Math.max(...onTheirWay.map((op) => op.seq)) : 0;
+  const [{ ops: text }] = await db.select<{ ops: string }>(READ_BATCH, [after, state.batch]);
   const ops = JSON.parse(text) as OutboxRow[];
   const unreadable: OutboxRow[] = [];
   const usable: OutboxRow[] = [];
@@ -112,7 +126,7 @@ async function markNext(core: EngineCore): Promise<Taken> {
       usable.push(op);
     }
   }
-  const batch = cutBatch(usable);
+  const batch = cutBatch(usable, BATCH_SIZE_CAP, onTheirWay);
   if (batch.length) {
     const seqs = batch.map((op) => op.seq);
     await db.execute(
@@ -123,59 +137,128 @@ async function markNext(core: EngineCore): Promise<Taken> {
   return { batch, unreadable };
 }
 
-/** Pushes the whole outbox in batches; stops early when the server asks for a retry. */
+type Outcome = { answer: Record<string, unknown> } | { error: unknown };
+
+/** A batch on its way; its outcome never rejects, so no failure goes unobserved while another is settled. */
+interface InFlight {
+  batch: OutboxRow[];
+  outcome: Promise<Outcome>;
+}
+
+/** Sends the batch as marked; resolves once the request has left, with its outcome still to come. */
+async function send(core: EngineCore, batch: OutboxRow[]): Promise<InFlight> {
+  core.state.lastSent = batch.length;
+  let left = () => {};
+  const leaving = new Promise<void>((resolve) => (left = resolve));
+  const outcome = (async () => {
+    const body = {
+      device_id: await core.deviceId(),
+      device_time: core.nowIso(),
+      operations: batch.map((op) => {
+        const o: Fields = {
+          op_id: op.op_id,
+          entity: op.entity,
+          action: op.action,
+          uuid: op.uuid,
+          base_version: op.base_version == null ? null : String(op.base_version),
+          client_updated_at: op.client_updated_at,
+        };
+        if (op.data_json != null) o.data = JSON.parse(op.data_json);
+        return o;
+      }),
+    };
+    return call(core, 'POST', '/sync/push', body, left);
+  })().then(
+    (answer): Outcome => ({ answer }),
+    (error: unknown): Outcome => ({ error }),
+  );
+  await Promise.race([leaving, outcome]);
+  return { batch, outcome };
+}
+
+/**
+ * Whether settling this answer leaves nothing for a later batch to wait on: every operation answered, none to
+ * try again or to hold back behind a record still queued. Only then does the next batch go before it is settled.
+ */
+function answersAll(batch: readonly OutboxRow[], results: readonly PushResult[]): boolean {
+  const open = new Set(batch.map((op) => op.op_id));
+  for (const result of results) {
+    if (typeof result.op_id !== 'string' || !open.has(result.op_id)) continue;
+    if (result.status === 'retry' || (result.status === 'rejected' && asRecord(result.errors))) return false;
+    open.delete(result.op_id);
+  }
+  return open.size === 0;
+}
+
+/**
+ * Pushes the whole outbox in batches; stops early when the server asks for a retry. While one batch is on its
+ * way the next is read and marked; it goes the moment the answer comes, and the answer is settled meanwhile.
+ */
 export async function flush(core: EngineCore): Promise<void> {
   const { state } = core;
   // Operations left in flight by an interrupted push stay so: the server may have applied them, and a save
   // merged into one would be answered by the replay of its old op_id and lost. The read takes them anyway.
-  let next: Taken | null = null;
+  let taken: Taken | null = null;
+  let flight: InFlight | null = null;
+  // marked while `flight` is on its way, sent only if its answer leaves it nothing to wait on; else it is
+  // taken again in order
+  let ahead: Taken | null = null;
   for (;;) {
-    // read and mark together, so a save can never coalesce into an operation already on its way
-    const { batch, unreadable }: Taken = next ?? (await takeBatch(core));
-    next = null;
-    for (const op of unreadable) await bury(core, op, 'unreadable', DAMAGED);
-    if (!batch.length) {
-      if (unreadable.length) continue;
-      return;
+    if (!flight) {
+      // read and mark together, so a save can never coalesce into an operation already on its way
+      const { batch, unreadable }: Taken = taken ?? (await takeBatch(core));
+      taken = null;
+      for (const op of unreadable) await bury(core, op, 'unreadable', DAMAGED);
+      if (!batch.length) {
+        if (unreadable.length) continue;
+        return;
+      }
+      flight = await send(core, batch);
     }
-
-    let answer: Record<string, unknown>;
-    state.lastSent = batch.length;
+    const { batch } = flight;
     try {
-      answer = await call(core, 'POST', '/sync/push', {
-        device_id: await core.deviceId(),
-        device_time: core.nowIso(),
-        operations: batch.map((op) => {
-          const o: Fields = {
-            op_id: op.op_id,
-            entity: op.entity,
-            action: op.action,
-            uuid: op.uuid,
-            base_version: op.base_version == null ? null : String(op.base_version),
-            client_updated_at: op.client_updated_at,
-          };
-          if (op.data_json != null) o.data = JSON.parse(op.data_json);
-          return o;
-        }),
-      });
+      ahead ??= await takeBatch(core, batch);
+      for (const op of ahead.unreadable) await bury(core, op, 'unreadable', DAMAGED);
     } catch (e) {
+      await flight.outcome;
+      throw e;
+    }
+    const next = ahead.batch;
+    ahead = null;
+    const outcome = await flight.outcome;
+    flight = null;
+    if ('error' in outcome) {
       // refused for its size alone: it can never go, so it waits in the failed list and the rest goes on
-      if (e instanceof BatchTooLargeError && batch.length === 1) {
+      if (outcome.error instanceof BatchTooLargeError && batch.length === 1) {
         await bury(core, batch[0], 'too_large', TOO_LARGE);
         continue;
       }
+      throw outcome.error;
+    }
+    const { answer } = outcome;
+    const results = Array.isArray(answer.results) ? (answer.results as PushResult[]) : [];
+    if (next.length && answersAll(batch, results)) flight = await send(core, next);
+    state.retryAsked = false;
+    let settled: Awaited<ReturnType<typeof applyResults>>;
+    try {
+      settled = await applyResults(core, batch, results, flight?.batch ?? []);
+    } catch (e) {
+      // the batch on its way is waited for, not settled: its operations stay in flight and go again later
+      await flight?.outcome;
       throw e;
     }
-    const results = Array.isArray(answer.results) ? (answer.results as PushResult[]) : [];
-    state.retryAsked = false;
-    const settled = await applyResults(core, batch, results);
-    if (state.retryAsked) {
-      core.kick(RETRY_DELAY_MS);
-      return;
+    if (state.retryAsked || settled.matched === 0) {
+      // `answersAll` sends nothing ahead of such an answer; had it, that batch is waited for and sent again later
+      await flight?.outcome;
+      if (state.retryAsked) {
+        core.kick(RETRY_DELAY_MS);
+        return;
+      }
+      // an answer that settles nothing would have us resend the same batch at once, forever
+      throw new Error(NO_RESULTS);
     }
-    // an answer that settles nothing would have us resend the same batch at once, forever
-    if (settled.matched === 0) throw new Error(NO_RESULTS);
-    next = settled.next;
+    if (flight) ahead = settled.next;
+    else taken = settled.next;
   }
 }
 
@@ -191,12 +274,13 @@ interface Settled {
 
 /**
  * Settles the answer in one transaction. When the push goes on (something matched, no retry asked), the same
- * transaction reads and marks the next batch: one commit a batch instead of two.
+ * transaction reads and marks the next batch, after `onTheirWay` when one is on its way: one commit a batch.
  */
 async function applyResults(
   core: EngineCore,
   batch: OutboxRow[],
   results: PushResult[],
+  onTheirWay: readonly OutboxRow[],
 ): Promise<{ matched: number; next: Taken | null }> {
   const { db, rows } = core;
   const byOpId = new Map(batch.map((op) => [op.op_id, op]));
@@ -276,7 +360,7 @@ async function applyResults(
       await db.execute(`DELETE FROM outbox WHERE seq IN (${part.map(() => '?').join(',')})`, part);
     }
     await adoptSettled(core, [...settled.values()]);
-    return matched > 0 && !core.state.retryAsked ? markNext(core) : null;
+    return matched > 0 && !core.state.retryAsked ? markNext(core, onTheirWay) : null;
   });
   core.state.pushed += applied;
   return { matched, next };

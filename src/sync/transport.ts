@@ -17,6 +17,8 @@ export async function call(
   method: string,
   path: string,
   body?: unknown,
+  /** called as the request leaves, after the reads it needed */
+  leaving?: () => void,
 ): Promise<Record<string, unknown>> {
   core.stopIfInterrupted();
   const token = await core.cfg.token();
@@ -31,6 +33,7 @@ export async function call(
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
+    leaving,
   });
   if (res.status === 401) {
     const b = await readJson(res);
