@@ -1,5 +1,6 @@
 // The browser run mode: the page's side of the database worker.
 import { BatchError, type SqlRow, type SqlStatement, type SqlValue, type StoreDriver } from '../types';
+import { preparePool } from './browserPool';
 import type { WorkerReply, WorkerRequest } from './browserProtocol';
 
 export type BrowserNotice = 'memory' | 'other-tab' | null;
@@ -80,6 +81,7 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
   }
 
   const name = options.name ?? 'talvo';
+  await preparePool(name).catch(() => {});
   let persistent: boolean;
   try {
     persistent = await send<boolean>({ op: 'open', name });

@@ -2,6 +2,7 @@
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { BatchError, type SqlStatement } from '../types';
+import { POOL_FILES, poolDirectory } from './browserPool';
 import { lockName, ROWS_PER_PAGE, type WorkerReply, type WorkerRequest } from './browserProtocol';
 import { sqliteMessage as message, WasmStatements } from './wasmStatements';
 
@@ -92,35 +93,14 @@ function busyError(err: unknown): boolean {
   return /NoModificationAllowed|InvalidState|Access Handles|createSyncAccessHandle/i.test(text);
 }
 
-const POOL_FILES = 4;
-const poolDirectory = (name: string) => `.talvo-${name}`;
-// where the pool keeps its files; an empty file there is a free slot, which the pool takes up when installed
-const POOL_FILES_FOLDER = '.opaque';
-
-/**
- * A new pool's folders and empty files, made while the engine still loads: once the engine is up, the pool would
- * make each file and write its header one after the other. A pool that has files already is left as it is.
- */
-async function preparePool(name: string): Promise<void> {
-  const root = await navigator.storage.getDirectory();
-  const pool = await root.getDirectoryHandle(poolDirectory(name), { create: true });
-  const folder = await pool.getDirectoryHandle(POOL_FILES_FOLDER, { create: true });
-  const names = (folder as unknown as { keys(): AsyncIterableIterator<string> }).keys();
-  if (!(await names.next()).done) return;
-  await Promise.all(
-    Array.from({ length: POOL_FILES }, () => folder.getFileHandle(crypto.randomUUID(), { create: true })),
-  );
-}
-
 async function installPool(sqlite3: Sqlite3, name: string) {
   for (let attempt = 0; ; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({
         name: `talvo-sahpool-${name}`,
         directory: poolDirectory(name),
-        // a new pool's files are made one by one at the first start: the database, its write-ahead log and the
-        // journal that turning the log on (or a start cut short while it did) keeps beside them; temporary files
-        // and statement journals stay in memory in this build; one more is spare
+        // made by the page in the common case (browserPool.ts); temporary files and statement journals stay in
+        // memory in this build
         initialCapacity: POOL_FILES,
       });
     } catch (err) {
@@ -161,13 +141,10 @@ async function freshImage(): Promise<Uint8Array | null> {
 async function openDatabase(id: number, name: string): Promise<boolean> {
   // the lock is asked for while the engine still loads; a worker whose open fails is ended, and the lock with it
   const locked = holdLock(name, () => scope.postMessage({ id, status: 'waiting' }));
-  // only the lock's holder touches the pool's files; if preparing fails, the pool makes its files itself
-  const prepared = opfsSupported() ? locked.then(() => preparePool(name)).catch(() => {}) : null;
   const image = freshImage();
   image.catch(() => {});
   const sqlite3 = await engine;
   await locked;
-  await prepared;
   if (opfsSupported()) {
     const pool = await installPool(sqlite3, name).catch((err: unknown) => {
       // a pool we may not open is another owner's: never fall back to memory over it
