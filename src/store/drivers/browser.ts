@@ -1,6 +1,6 @@
 // The browser run mode: the page's side of the database worker.
 import { BatchError, type SqlRow, type SqlStatement, type SqlValue, type StoreDriver } from '../types';
-import { preparePool } from './browserPool';
+import { warmPool } from './browserPool';
 import type { WorkerReply, WorkerRequest } from './browserProtocol';
 
 export type BrowserNotice = 'memory' | 'other-tab' | null;
@@ -35,6 +35,8 @@ function toRows(columns: string[], values: SqlValue[][], into: SqlRow[]): void {
 }
 
 export async function openBrowserDriver(options: BrowserDriverOptions = {}): Promise<StoreDriver> {
+  const name = options.name ?? 'talvo';
+  warmPool(name);
   const worker =
     options.worker?.() ??
     new Worker(new URL('./browserWorker.ts', import.meta.url), { type: 'module', name: 'talvo-store' });
@@ -80,8 +82,6 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
     });
   }
 
-  const name = options.name ?? 'talvo';
-  await preparePool(name).catch(() => {});
   let persistent: boolean;
   try {
     persistent = await send<boolean>({ op: 'open', name });

@@ -2,7 +2,7 @@
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { BatchError, type SqlStatement } from '../types';
-import { POOL_FILES, poolDirectory } from './browserPool';
+import { POOL_FILES, poolDirectory, preparePool } from './browserPool';
 import { lockName, ROWS_PER_PAGE, type WorkerReply, type WorkerRequest } from './browserProtocol';
 import { sqliteMessage as message, WasmStatements } from './wasmStatements';
 
@@ -99,8 +99,8 @@ async function installPool(sqlite3: Sqlite3, name: string) {
       return await sqlite3.installOpfsSAHPoolVfs({
         name: `talvo-sahpool-${name}`,
         directory: poolDirectory(name),
-        // made by the page in the common case (browserPool.ts); temporary files and statement journals stay in
-        // memory in this build
+        // made ahead in the common case (preparePool); temporary files and statement journals stay in memory in
+        // this build
         initialCapacity: POOL_FILES,
       });
     } catch (err) {
@@ -141,10 +141,12 @@ async function freshImage(): Promise<Uint8Array | null> {
 async function openDatabase(id: number, name: string): Promise<boolean> {
   // the lock is asked for while the engine still loads; a worker whose open fails is ended, and the lock with it
   const locked = holdLock(name, () => scope.postMessage({ id, status: 'waiting' }));
+  const prepared = opfsSupported() ? preparePool(name).catch(() => {}) : null;
   const image = freshImage();
   image.catch(() => {});
   const sqlite3 = await engine;
   await locked;
+  await prepared;
   if (opfsSupported()) {
     const pool = await installPool(sqlite3, name).catch((err: unknown) => {
       // a pool we may not open is another owner's: never fall back to memory over it
