@@ -50,6 +50,25 @@ async function opened(page: Page): Promise<void> {
   await expect(page.locator('#state')).toHaveText('ready');
 }
 
+/** Every file in the origin's private file system, with its size. */
+const storedFiles = (page: Page) =>
+  page.evaluate(async () => {
+    type Folder = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const found: { path: string; size: number }[] = [];
+    const walk = async (folder: Folder, path: string): Promise<void> => {
+      for await (const [name, handle] of folder.entries()) {
+        if (handle.kind === 'directory') await walk(handle as Folder, `${path}${name}/`);
+        else
+          found.push({
+            path: `${path}${name}`,
+            size: (await (handle as FileSystemFileHandle).getFile()).size,
+          });
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Folder, '/');
+    return found;
+  });
+
 const createRows =
   'CREATE TABLE IF NOT EXISTS harness_rows (id INTEGER PRIMARY KEY AUTOINCREMENT, label TEXT)';
 const labels = (page: Page) =>
@@ -71,20 +90,31 @@ test('the browser database outlives a reload', async ({ page }) => {
   await opened(page);
   expect(await labels(page)).toEqual(written);
   // the files made for the new pool are the ones it uses: four in all, no second set beside them
-  const files = await page.evaluate(async () => {
-    type Folder = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
-    const found: string[] = [];
-    const walk = async (folder: Folder, path: string): Promise<void> => {
-      for await (const [name, handle] of folder.entries()) {
-        if (handle.kind === 'directory') await walk(handle as Folder, `${path}${name}/`);
-        else found.push(`${path}${name}`);
-      }
-    };
-    await walk((await navigator.storage.getDirectory()) as Folder, '/');
-    return found;
-  });
+  const files = await storedFiles(page);
   expect(files).toHaveLength(4);
-  expect(files.every((f) => f.startsWith('/.talvo-talvo/.opaque/'))).toBe(true);
+  expect(files.every((f) => f.path.startsWith('/.talvo-talvo/.opaque/'))).toBe(true);
+});
+
+test('out of sight, the app copies its log into the database file and empties it, losing nothing', async ({
+  page,
+}) => {
+  await page.goto(url);
+  await opened(page);
+  await page.evaluate((sql) => window.harness.execute(sql), createRows);
+  const written = Array.from({ length: 300 }, (_, i) => `row ${i}`);
+  await page.evaluate((all) => window.harness.insertAll(all), written);
+  // beyond the pool's own header of each file: the database and its log
+  const holdingData = async () => (await storedFiles(page)).filter((f) => f.size > 4096).length;
+  expect(await holdingData()).toBe(2);
+
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(holdingData).toBe(1);
+  await page.reload();
+  await opened(page);
+  expect(await labels(page)).toEqual(written);
 });
 
 test("the browser driver binds and answers as the native ones do, with SQLite's own error text", async ({

@@ -90,6 +90,11 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
     throw err;
   }
   options.onNotice?.(persistent ? null : 'memory');
+  if (persistent && typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') send({ op: 'checkpoint' }).catch(() => {});
+    });
+  }
 
   function batch(statements: SqlStatement[]): Promise<SqlRow[]> {
     return send<SqlRow[]>({ op: 'batch', statements });

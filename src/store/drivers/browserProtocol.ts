@@ -4,7 +4,9 @@ import type { SqlStatement, SqlValue } from '../types';
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   /** the statements in order; the rows of the last come back */
-  | { id: number; op: 'batch'; statements: SqlStatement[] };
+  | { id: number; op: 'batch'; statements: SqlStatement[] }
+  /** copies the write-ahead log into the database file and empties it, when no transaction is open */
+  | { id: number; op: 'checkpoint' };
 
 export type WorkerReply =
   /** the open request reached the worker: the page's thread no longer carries the worker's first messages */

@@ -48,6 +48,8 @@ engine.catch(() => {});
 
 let db: Database | null = null;
 let statements: WasmStatements | null = null;
+let engineApi: Sqlite3['capi'] | null = null;
+let logged = false;
 
 /** The open database, for a benchmark's worker that measures the raw engine beside the driver. */
 export function openedDatabase(): Database | null {
@@ -113,6 +115,8 @@ async function installPool(sqlite3: Sqlite3, name: string) {
 async function open(id: number, name: string): Promise<boolean> {
   if (db) return true;
   const persistent = await openDatabase(id, name);
+  engineApi = (await engine).capi;
+  logged = persistent;
   if (persistent) {
     // A write-ahead log writes each changed page once per commit, where a rollback journal copies it first and
     // then writes it again; every commit still syncs the log. The log needs shared memory, which the pool does not
@@ -179,6 +183,12 @@ function batch(id: number, list: SqlStatement[]): void {
   scope.postMessage({ id, columns, rows: rows.slice(at), done: true });
 }
 
+// Every start reads the whole log back; emptied while the app is out of sight, the next start has none to read.
+function checkpoint(): void {
+  if (!db || !logged || !engineApi?.sqlite3_get_autocommit(db.pointer!)) return;
+  db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+}
+
 scope.onmessage = (ev) => {
   const req = ev.data;
   if (req.op === 'open') {
@@ -191,6 +201,11 @@ scope.onmessage = (ev) => {
   }
   try {
     if (!statements) throw new Error('The database is not open.');
+    if (req.op === 'checkpoint') {
+      checkpoint();
+      scope.postMessage({ id: req.id, ok: true });
+      return;
+    }
     batch(req.id, req.statements);
   } catch (err) {
     const index = err instanceof BatchError ? err.index : undefined;
