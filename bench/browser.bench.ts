@@ -219,6 +219,14 @@ async function pushFigures(page: Page, rounds: number): Promise<Figure> {
   return pushRate;
 }
 
+const pushTarget = (rate: Figure) =>
+  target(
+    'push at least 5 000 operations/s end to end',
+    rate.median / 5000,
+    rate.median >= 5000,
+    `${Math.round(rate.median)}/s`,
+  );
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'talvo-browser-bench-'));
   let server: TestServer | undefined;
@@ -250,14 +258,7 @@ export async function run(): Promise<void> {
       );
       await page.evaluate((n) => window.bench.push(n), PUSH); // warm-up
       const rate = await pushFigures(page, 2 * ROUNDS);
-      console.log(
-        target(
-          'push at least 5 000 operations/s end to end',
-          rate.median / 5000,
-          rate.median >= 5000,
-          `${Math.round(rate.median)}/s`,
-        ),
-      );
+      console.log(pushTarget(rate));
       return;
     }
 
@@ -351,14 +352,7 @@ export async function run(): Promise<void> {
         `adopt/raw ${adoptRatio.toFixed(2)}`,
       ),
     );
-    console.log(
-      target(
-        'push at least 5 000 operations/s end to end',
-        pushRate.median / 5000,
-        pushRate.median >= 5000,
-        `${Math.round(pushRate.median)}/s`,
-      ),
-    );
+    console.log(pushTarget(pushRate));
     for (const line of startTargets) console.log(line);
   } finally {
     await browser?.close();

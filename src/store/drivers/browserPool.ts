@@ -29,14 +29,15 @@ export function warmPool(name: string): void {
 /**
  * A new pool's empty files, made by the worker while the engine still loads: the pool would otherwise make each
  * file and write its header one after the other once the engine is up. A pool that has files is left as it is; two
- * first visits at once may leave a few spare files, which cost nothing.
+ * first visits at once may leave a few spare files, which cost nothing. Answers whether the pool is new.
  */
-export async function preparePool(name: string): Promise<void> {
+export async function preparePool(name: string): Promise<boolean> {
   const folder = await poolFolder(name);
-  if (!folder) return;
+  if (!folder) return false;
   const names = (folder as unknown as { keys(): AsyncIterableIterator<string> }).keys();
-  if (!(await names.next()).done) return;
+  if (!(await names.next()).done) return false;
   await Promise.all(
     Array.from({ length: POOL_FILES }, () => folder.getFileHandle(crypto.randomUUID(), { create: true })),
   );
+  return true;
 }

@@ -49,7 +49,6 @@ engine.catch(() => {});
 let db: Database | null = null;
 let statements: WasmStatements | null = null;
 let engineApi: Sqlite3['capi'] | null = null;
-let logged = false;
 
 /** The open database, for a benchmark's worker that measures the raw engine beside the driver. */
 export function openedDatabase(): Database | null {
@@ -116,7 +115,6 @@ async function open(id: number, name: string): Promise<boolean> {
   if (db) return true;
   const persistent = await openDatabase(id, name);
   engineApi = (await engine).capi;
-  logged = persistent;
   if (persistent) {
     // A write-ahead log writes each changed page once per commit, where a rollback journal copies it first and
     // then writes it again; every commit still syncs the log. The log needs shared memory, which the pool does not
@@ -145,8 +143,9 @@ async function freshImage(): Promise<Uint8Array | null> {
 async function openDatabase(id: number, name: string): Promise<boolean> {
   // the lock is asked for while the engine still loads; a worker whose open fails is ended, and the lock with it
   const locked = holdLock(name, () => scope.postMessage({ id, status: 'waiting' }));
-  const prepared = opfsSupported() ? preparePool(name).catch(() => {}) : null;
-  const image = freshImage();
+  const prepared = opfsSupported() ? preparePool(name).catch(() => false) : Promise.resolve(false);
+  // a new pool needs the empty store's image: unpacked meanwhile
+  const image = prepared.then((made) => (made ? freshImage() : null));
   image.catch(() => {});
   const sqlite3 = await engine;
   await locked;
@@ -163,7 +162,8 @@ async function openDatabase(id: number, name: string): Promise<boolean> {
       const file = `/${name}.sqlite`;
       // a new store goes down in one write: page by page, each write can be a round trip to the browser
       if (!pool.getFileNames().includes(file)) {
-        const bytes = await image;
+        // (a pool whose first start was cut short has files but no database yet)
+        const bytes = (await image) ?? (await freshImage());
         if (bytes) pool.importDb(file, bytes);
       }
       db = new pool.OpfsSAHPoolDb(file);
@@ -185,7 +185,7 @@ function batch(id: number, list: SqlStatement[]): void {
 
 // Every start reads the whole log back; emptied while the app is out of sight, the next start has none to read.
 function checkpoint(): void {
-  if (!db || !logged || !engineApi?.sqlite3_get_autocommit(db.pointer!)) return;
+  if (!db || !engineApi?.sqlite3_get_autocommit(db.pointer!)) return;
   db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
 }
 
