@@ -1,7 +1,7 @@
 // The browser run mode: the page's side of the database worker.
 import { BatchError, type SqlRow, type SqlStatement, type SqlValue, type StoreDriver } from '../types';
 import { warmPool } from './browserPool';
-import type { WorkerReply, WorkerRequest } from './browserProtocol';
+import { workerName, type WorkerReply, type WorkerRequest } from './browserProtocol';
 
 export type BrowserNotice = 'memory' | 'other-tab' | null;
 
@@ -39,7 +39,7 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
   warmPool(name);
   const worker =
     options.worker?.() ??
-    new Worker(new URL('./browserWorker.ts', import.meta.url), { type: 'module', name: 'talvo-store' });
+    new Worker(new URL('./browserWorker.ts', import.meta.url), { type: 'module', name: workerName(name) });
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let broken: Error | null = null;

@@ -26,3 +26,14 @@ export const ROWS_PER_PAGE = 500;
 export function lockName(name: string): string {
   return `talvo-store:${name}`;
 }
+
+const WORKER_NAME = 'talvo-store:';
+
+/** The worker's own name carries the store's, so the worker can start on its files before the open reaches it. */
+export function workerName(store: string): string {
+  return `${WORKER_NAME}${store}`;
+}
+
+export function storeOfWorker(name: string): string | null {
+  return name.startsWith(WORKER_NAME) ? name.slice(WORKER_NAME.length) : null;
+}

@@ -1,15 +1,24 @@
-// The browser database worker: sqlite-wasm on the opfs-sahpool VFS, owned by one tab at a time.
+// The browser database worker: sqlite-wasm on a pool of files in the origin's private file system, owned by one tab
+// at a time.
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { BatchError, type SqlStatement } from '../types';
-import { POOL_FILES, poolDirectory, preparePool } from './browserPool';
-import { lockName, ROWS_PER_PAGE, type WorkerReply, type WorkerRequest } from './browserProtocol';
+import { openPool, poolEntries, type PoolFiles } from './browserPool';
+import {
+  lockName,
+  ROWS_PER_PAGE,
+  storeOfWorker,
+  type WorkerReply,
+  type WorkerRequest,
+} from './browserProtocol';
+import { registerPoolVfs } from './poolVfs';
 import { sqliteMessage as message, WasmStatements } from './wasmStatements';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Database = InstanceType<Sqlite3['oo1']['DB']>;
 
 const scope = self as unknown as {
+  name: string;
   postMessage(msg: WorkerReply): void;
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
 };
@@ -21,13 +30,13 @@ type InitWithModule = (module: {
 
 /**
  * The engine's file is fetched and compiled at once, while the engine's code (a chunk of its own) loads beside it;
- * without the VFSes this worker never uses (the plain OPFS ones need cross-origin isolation, key-value storage is
- * not in workers) the engine starts sooner.
+ * without the file layers this worker never uses (the plain OPFS ones need cross-origin isolation, key-value storage
+ * is not in workers, the engine's own pool waits on the file system as it installs) the engine starts sooner.
  */
 function loadEngine(): Promise<Sqlite3> {
   const compiled = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
-    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
+    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, 'opfs-sahpool': true, kvvfs: true } },
   };
   return import('@sqlite.org/sqlite-wasm').then(
     ({ default: init }) =>
@@ -94,16 +103,11 @@ function busyError(err: unknown): boolean {
   return /NoModificationAllowed|InvalidState|Access Handles|createSyncAccessHandle/i.test(text);
 }
 
-async function installPool(sqlite3: Sqlite3, name: string) {
+/** The pool's files, opened once this worker owns them; another tab may still be letting go of its handles. */
+async function openPoolWhenFree(entries: readonly FileSystemFileHandle[]): Promise<PoolFiles> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({
-        name: `talvo-sahpool-${name}`,
-        directory: poolDirectory(name),
-        // made ahead in the common case (preparePool); temporary files and statement journals stay in memory in
-        // this build
-        initialCapacity: POOL_FILES,
-      });
+      return await openPool(entries);
     } catch (err) {
       if (!busyError(err) || attempt >= 20) throw err;
       await new Promise((r) => setTimeout(r, 100 + attempt * 50));
@@ -140,35 +144,73 @@ async function freshImage(): Promise<Uint8Array | null> {
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
+interface Opening {
+  name: string;
+  locked: Promise<void>;
+  /** the pool's files, opened for this worker alone; null where the browser cannot keep them */
+  files: Promise<PoolFiles | null>;
+  /** the empty store's image, unpacked ahead for a new pool */
+  image: Promise<Uint8Array | null>;
+  /** `tell` hears when the open must wait for another tab, also if that was known before */
+  onWaiting(tell: () => void): void;
+}
+
+/** Asks for the tab lock and the pool's files; none of it needs the engine, which may still load. */
+function startOpening(name: string): Opening {
+  let waiting = false;
+  let tell: (() => void) | null = null;
+  const locked = holdLock(name, () => {
+    waiting = true;
+    tell?.();
+  });
+  const entries = opfsSupported() ? poolEntries(name).catch(() => null) : Promise.resolve(null);
+  // opened only once the lock is ours
+  const files = Promise.all([entries, locked]).then(([found]) =>
+    found
+      ? openPoolWhenFree(found.files).catch((err: unknown) => {
+          // a pool we may not open is another owner's: never fall back to memory over it
+          if (busyError(err)) throw err;
+          return null;
+        })
+      : null,
+  );
+  const image = entries.then((found) => (found?.made ? freshImage() : null));
+  for (const started of [locked, files, image]) started.catch(() => {});
+  return {
+    name,
+    locked,
+    files,
+    image,
+    onWaiting(listener) {
+      tell = listener;
+      if (waiting) listener();
+    },
+  };
+}
+
+// named by the page, the worker starts on its store as it loads, before the open request reaches it
+const early = storeOfWorker(scope.name ?? '');
+const opening = early === null ? null : startOpening(early);
+
 async function openDatabase(id: number, name: string): Promise<boolean> {
-  // the lock is asked for while the engine still loads; a worker whose open fails is ended, and the lock with it
-  const locked = holdLock(name, () => scope.postMessage({ id, status: 'waiting' }));
-  const prepared = opfsSupported() ? preparePool(name).catch(() => false) : Promise.resolve(false);
-  // a new pool needs the empty store's image: unpacked meanwhile
-  const image = prepared.then((made) => (made ? freshImage() : null));
-  image.catch(() => {});
+  const started = opening?.name === name ? opening : startOpening(name);
+  // a worker whose open fails is ended, and the lock with it
+  started.onWaiting(() => scope.postMessage({ id, status: 'waiting' }));
   const sqlite3 = await engine;
-  await locked;
-  await prepared;
-  if (opfsSupported()) {
-    const pool = await installPool(sqlite3, name).catch((err: unknown) => {
-      // a pool we may not open is another owner's: never fall back to memory over it
-      if (busyError(err)) throw err;
-      return null;
-    });
-    if (pool) {
-      // a pool made smaller by an earlier build grows to what this one needs
-      await pool.reserveMinimumCapacity(POOL_FILES);
-      const file = `/${name}.sqlite`;
-      // a new store goes down in one write: page by page, each write can be a round trip to the browser
-      if (!pool.getFileNames().includes(file)) {
-        // (a pool whose first start was cut short has files but no database yet)
-        const bytes = (await image) ?? (await freshImage());
-        if (bytes) pool.importDb(file, bytes);
-      }
-      db = new pool.OpfsSAHPoolDb(file);
-      return true;
+  await started.locked;
+  const files = await started.files;
+  if (files) {
+    const vfs = `talvo-pool-${name}`;
+    registerPoolVfs(sqlite3, files, vfs);
+    const file = `/${name}.sqlite`;
+    // a new store goes down in one write: page by page, each write can be a round trip to the browser
+    if (!files.get(file)) {
+      // (a pool whose first start was cut short has files but no database yet)
+      const bytes = (await started.image) ?? (await freshImage());
+      if (bytes) files.importDatabase(file, bytes);
     }
+    db = new sqlite3.oo1.DB({ filename: file, flags: 'c', vfs });
+    return true;
   }
   db = new sqlite3.oo1.DB(':memory:', 'c');
   return false;
