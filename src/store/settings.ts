@@ -22,16 +22,12 @@ let ahead: ReadAhead | null = null;
  * two each, one after the other.
  */
 export function readSettingsAhead(keys: readonly string[], store: LocalStore = currentStore()): void {
-  const marks = keys.map(() => '?').join(', ');
-  const values = store
-    .select<{ key: string; value: string | null }>(
-      `SELECT key, value FROM meta WHERE key IN (${marks})`,
-      keys,
-    )
-    .then(
-      (rows) => new Map(rows.map((r) => [r.key, r.value])),
-      () => null,
-    );
+  // one lookup per key: an IN list would make SQLite build a temporary table for it first
+  const sql = keys.map(() => 'SELECT key, value FROM meta WHERE key = ?').join(' UNION ALL ');
+  const values = store.select<{ key: string; value: string | null }>(sql, keys).then(
+    (rows) => new Map(rows.map((r) => [r.key, r.value])),
+    () => null,
+  );
   ahead = { store, keys: new Set(keys), values };
 }
 
