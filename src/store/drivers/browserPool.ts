@@ -227,6 +227,9 @@ export async function openPool(entries: readonly FileSystemFileHandle[]): Promis
     throw failed.reason;
   }
   try {
+    // browsers of 2022 answered these calls with promises: reading headers that way would free every file
+    if (handles.some((handle) => typeof handle.getSize() !== 'number'))
+      throw new Error("This browser's file access is too old to keep the database.");
     return new PoolFiles(handles);
   } catch (err) {
     for (const handle of handles) handle.close();
