@@ -74,6 +74,18 @@ describe('the pool files’ headers', () => {
   });
 });
 
+describe('the pool’s slots', () => {
+  it('leaves new files as they are until named, then holds no data behind the header', () => {
+    const files = [new MemoryFile(), new MemoryFile()];
+    const pool = new PoolFiles(files);
+    expect(files.map((f) => f.getSize())).toEqual([0, 0]);
+    const wal = pool.claim('/store.sqlite-wal', 0x80006);
+    expect(wal.getSize()).toBe(DATA_AT);
+    pool.release('/store.sqlite-wal');
+    expect(new PoolFiles(files).names()).toEqual([]);
+  });
+});
+
 describe('the database on the pool', () => {
   async function emptyImage(): Promise<Uint8Array> {
     const sqlite3 = await loadWasmEngine();

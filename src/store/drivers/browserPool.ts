@@ -90,7 +90,8 @@ export function readHeader(handle: PoolHandle): string {
     writeHeader(handle, '', 0);
     return '';
   }
-  if (!name) handle.truncate(DATA_AT);
+  // a free slot keeps no data; a new, empty file is left as it is (growing each of them costs a first visit ~2 ms)
+  if (!name && size > DATA_AT) handle.truncate(DATA_AT);
   return name;
 }
 
@@ -129,6 +130,8 @@ export class PoolFiles {
   }
 
   private name(handle: PoolHandle, name: string, flags: number): void {
+    // a named file's data begins after its header, even while it has none
+    if (handle.getSize() < DATA_AT) handle.truncate(DATA_AT);
     writeHeader(handle, name, flags);
     this.free.delete(handle);
     this.named.set(name, handle);
@@ -224,6 +227,9 @@ export async function openPool(entries: readonly FileSystemFileHandle[]): Promis
     throw failed.reason;
   }
   try {
+    // browsers of 2022 answered these calls with promises: reading headers that way would free every file
+    if (handles.some((handle) => typeof handle.getSize() !== 'number'))
+      throw new Error("This browser's file access is too old to keep the database.");
     return new PoolFiles(handles);
   } catch (err) {
     for (const handle of handles) handle.close();

@@ -7,12 +7,6 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pointer = number;
 
 const SECTOR_SIZE = 4096;
-const LOCK_NONE = 0;
-const LOCK_RESERVED = 2;
-const OPEN_CREATE = 0x4;
-const OPEN_DELETEONCLOSE = 0x8;
-const OPEN_EXCLUSIVE = 0x10;
-const IOCAP_UNDELETABLE_WHEN_OPEN = 0x800;
 
 interface OpenFile {
   name: string;
@@ -39,6 +33,7 @@ interface VfsStruct {
  */
 export function registerPoolVfs(sqlite3: Sqlite3, files: PoolFiles, vfsName: string): void {
   const { capi, wasm } = sqlite3;
+  const { SQLITE_OPEN_CREATE, SQLITE_OPEN_DELETEONCLOSE, SQLITE_OPEN_EXCLUSIVE, SQLITE_LOCK_NONE } = capi;
   const open = new Map<Pointer, OpenFile>();
   let lastError: Error | null = null;
 
@@ -55,7 +50,7 @@ export function registerPoolVfs(sqlite3: Sqlite3, files: PoolFiles, vfsName: str
   io.$iVersion = 1;
   const ioMethods = {
     xCheckReservedLock(file: Pointer, out: Pointer) {
-      wasm.poke32(out as never, (open.get(file)?.lock ?? 0) >= LOCK_RESERVED ? 1 : 0);
+      wasm.poke32(out as never, (open.get(file)?.lock ?? 0) >= capi.SQLITE_LOCK_RESERVED ? 1 : 0);
       return 0;
     },
     xClose(file: Pointer) {
@@ -64,13 +59,13 @@ export function registerPoolVfs(sqlite3: Sqlite3, files: PoolFiles, vfsName: str
       open.delete(file);
       try {
         f.handle.flush();
-        if (f.flags & OPEN_DELETEONCLOSE) files.release(f.name);
+        if (f.flags & SQLITE_OPEN_DELETEONCLOSE) files.release(f.name);
         return 0;
       } catch (err) {
         return failed(err, capi.SQLITE_IOERR);
       }
     },
-    xDeviceCharacteristics: () => IOCAP_UNDELETABLE_WHEN_OPEN,
+    xDeviceCharacteristics: () => capi.SQLITE_IOCAP_UNDELETABLE_WHEN_OPEN,
     xFileControl: () => capi.SQLITE_NOTFOUND,
     xFileSize(file: Pointer, out: Pointer) {
       try {
@@ -199,13 +194,13 @@ export function registerPoolVfs(sqlite3: Sqlite3, files: PoolFiles, vfsName: str
             ? nameOf(namePointer)
             : `/temp-${crypto.randomUUID()}`;
         let handle = files.get(name);
-        if (handle && flags & OPEN_CREATE && flags & OPEN_EXCLUSIVE)
+        if (handle && flags & SQLITE_OPEN_CREATE && flags & SQLITE_OPEN_EXCLUSIVE)
           throw new Error(`${name} is already there.`);
         if (!handle) {
-          if (!(flags & OPEN_CREATE)) throw new Error(`${name} is not there.`);
+          if (!(flags & SQLITE_OPEN_CREATE)) throw new Error(`${name} is not there.`);
           handle = files.claim(name, flags);
         }
-        open.set(file, { name, flags, handle, lock: LOCK_NONE });
+        open.set(file, { name, flags, handle, lock: SQLITE_LOCK_NONE });
         const struct = new capi.sqlite3_file(file as never);
         struct.$pMethods = io.pointer as never;
         struct.dispose();
