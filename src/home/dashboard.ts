@@ -79,10 +79,13 @@ export function lastDates(at: number, days: number): string[] {
 
 export async function loadDashboard(store: LocalStore, at: number): Promise<DashboardData> {
   const since = lastDates(at, 40)[0]!;
-  const invoices = await store.select<BoardInvoice>(DASH_INVOICES_SQL, [since]);
-  const expenses = await store.select<DashExpense>(DASH_EXPENSES_SQL, [since]).catch(() => []);
-  const quotes = await store.select<{ status: string; n: number }>(QUOTE_COUNTS_SQL);
-  const lowStock = await store.select<DashLowStock>(DASH_LOW_STOCK_SQL);
+  // asked for together: each read would otherwise wait for the one before it to come back
+  const [invoices, expenses, quotes, lowStock] = await Promise.all([
+    store.select<BoardInvoice>(DASH_INVOICES_SQL, [since]),
+    store.select<DashExpense>(DASH_EXPENSES_SQL, [since]).catch(() => []),
+    store.select<{ status: string; n: number }>(QUOTE_COUNTS_SQL),
+    store.select<DashLowStock>(DASH_LOW_STOCK_SQL),
+  ]);
   return { invoices, expenses, quotes, lowStock };
 }
 

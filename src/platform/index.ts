@@ -19,7 +19,7 @@ export {
   type Language,
 } from './texts';
 export { codeKeys } from './codeKeys';
-export { bindPlatformStore, loadLanguage, setLanguage } from './language';
+export { bindPlatformStore, LANGUAGE_KEY, loadLanguage, setLanguage } from './language';
 export * from './notifications';
 export * from './realtime';
 export * from './updates';

@@ -1,5 +1,7 @@
-import type { LocalStore } from '../store';
+import { getSetting, setSetting, type LocalStore } from '../store';
 import { applyLanguage, normaliseLanguage, type Language } from './texts';
+
+export const LANGUAGE_KEY = 'lang';
 
 let storeSource: () => LocalStore | null = () => null;
 
@@ -16,8 +18,7 @@ export function platformStore(): LocalStore | null {
 /** Reads the stored language ("ar" when none) and applies it. */
 export async function loadLanguage(store: LocalStore | null = storeSource()): Promise<Language> {
   if (!store) throw new Error('The database is not open.');
-  const rows = await store.select<{ value: string | null }>('SELECT value FROM meta WHERE key = ?', ['lang']);
-  const lang = normaliseLanguage(rows[0]?.value ?? 'ar');
+  const lang = normaliseLanguage((await getSetting(LANGUAGE_KEY, store)) ?? 'ar');
   applyLanguage(lang);
   return lang;
 }
@@ -28,7 +29,7 @@ export async function setLanguage(code: string, store: LocalStore | null = store
   applyLanguage(lang);
   if (!store) return;
   try {
-    await store.execute('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', ['lang', lang]);
+    await setSetting(LANGUAGE_KEY, lang, store);
   } catch {
     // the language stays applied until the app closes
   }

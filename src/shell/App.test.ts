@@ -4,10 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { applyLanguage, arabic } from '../platform';
-import { SCHEMA_TOO_NEW, SchemaTooNewError } from '../store';
+import { SCHEMA_TOO_NEW, SchemaTooNewError, setCurrentStore, setSetting } from '../store';
+import { openTestStore } from '../store/testing';
 import { configureSync, enterMaintenance, leaveMaintenance, systemClock } from '../sync';
 import { runBootSteps } from './bootSteps';
 import App from './App.vue';
+import LoginView from './LoginView.vue';
 import { createShellRouter } from './navigation';
 import { registerSlot } from './slots';
 import { UiState, type ShellProfile } from './state';
@@ -113,6 +115,69 @@ describe('root screen', () => {
     } finally {
       registerSlot('commandPalette', null);
     }
+  });
+});
+
+describe('the sign-in form built ahead', () => {
+  const HINT = 'talvo.signed_in';
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve));
+
+  async function bootingApp() {
+    Object.assign(UiState, { ready: false, profile: null });
+    const router = createShellRouter(createMemoryHistory());
+    const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
+    await nextTask();
+    await flushPromises();
+    return wrapper;
+  }
+
+  afterEach(() => {
+    localStorage.clear();
+    setCurrentStore(null);
+  });
+
+  it('is built off the page during the boot, reads its saved fields only once ready, then goes on the page as built', async () => {
+    const store = await openTestStore();
+    setCurrentStore(store);
+    await setSetting('server_url', 'https://shop.example.com', store);
+    const wrapper = await bootingApp();
+    const form = wrapper.findComponent(LoginView);
+    expect(form.exists()).toBe(true);
+    expect([form.element.isConnected, document.querySelector('.boot') !== null]).toEqual([false, true]);
+    expect(form.find<HTMLInputElement>('input[name="server"]').element.value).toBe('');
+
+    UiState.ready = true;
+    await flushPromises();
+    expect(document.querySelector('.boot')).toBeNull();
+    expect(document.querySelector('[data-testid="face-signin"]')?.closest('main')).toBe(form.element);
+    expect(form.find<HTMLInputElement>('input[name="server"]').element.value).toBe(
+      'https://shop.example.com',
+    );
+    wrapper.unmount();
+  });
+
+  it('is not built where the last run ended signed in; the hint follows the profile once ready', async () => {
+    localStorage.setItem(HINT, '1');
+    const wrapper = await bootingApp();
+    expect(wrapper.findComponent(LoginView).exists()).toBe(false);
+    UiState.ready = true;
+    await flushPromises();
+    expect(document.querySelector('[data-testid="face-signin"]')).not.toBeNull();
+    expect(localStorage.getItem(HINT)).toBeNull();
+    UiState.profile = owner;
+    await flushPromises();
+    expect([wrapper.findComponent(LoginView).exists(), localStorage.getItem(HINT)]).toEqual([false, '1']);
+    wrapper.unmount();
+  });
+
+  it('is dropped unseen when the boot finds a profile', async () => {
+    const wrapper = await bootingApp();
+    expect(wrapper.findComponent(LoginView).exists()).toBe(true);
+    Object.assign(UiState, { profile: owner, ready: true });
+    await flushPromises();
+    expect(wrapper.findComponent(LoginView).exists()).toBe(false);
+    expect(document.querySelector('.shell')).not.toBeNull();
+    wrapper.unmount();
   });
 });
 

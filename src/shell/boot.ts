@@ -9,8 +9,11 @@ import {
   confirmAppReady,
   installUpdateTriggers,
   language,
+  LANGUAGE_KEY,
   loadLanguage,
   pollIfIdle,
+  PRIVACY_KEY,
+  REQUIRED_KEY,
   restoreUpdateRequired,
   showToast,
   startNotifications,
@@ -18,7 +21,9 @@ import {
 } from '../platform';
 import {
   clearBrowserStorage,
+  dropSettingsAhead,
   openLocalStore,
+  readSettingsAhead,
   getSecret,
   getSetting,
   setCurrentStore,
@@ -31,6 +36,7 @@ import {
   configureSync,
   setAccountHooks,
   storedProfile,
+  STORED_PROFILE_KEYS,
   systemClock,
   type Clock,
   type Profile,
@@ -44,6 +50,8 @@ import { UiState, type ShellProfile } from './state';
 
 export const THEME = 'riduzerez';
 const UPDATER_WAIT_MS = 3000;
+// what the steps "settings" to "profile" read, one setting or two each
+const START_SETTINGS = [LANGUAGE_KEY, PRIVACY_KEY, REQUIRED_KEY, ...STORED_PROFILE_KEYS];
 
 let store: LocalStore | null = null;
 
@@ -135,6 +143,8 @@ export function bootSteps(hooks: BootHooks, clock: Clock): BootStep[] {
     {
       name: 'settings',
       run: async () => {
+        // in one round trip, rather than one a step; each step still reads and applies its own, in order
+        readSettingsAhead(START_SETTINGS, store!);
         await loadLanguage(store);
         applyTheme();
       },
@@ -150,7 +160,11 @@ export function bootSteps(hooks: BootHooks, clock: Clock): BootStep[] {
     {
       name: 'profile',
       run: async () => {
-        UiState.profile = (await storedProfile()) as ShellProfile | null;
+        try {
+          UiState.profile = (await storedProfile()) as ShellProfile | null;
+        } finally {
+          dropSettingsAhead();
+        }
         UiState.ready = true;
       },
     },

@@ -56,6 +56,9 @@ export {
   deleteSetting,
   getSecret,
   setSecret,
+  storedSecretKey,
+  readSettingsAhead,
+  dropSettingsAhead,
   deviceId,
   type SecretName,
 } from './settings';

@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearBrowserStorage } from './browserStorage';
 import { currentStore, setCurrentStore } from './current';
 import { markBrowserStoreKept } from './durability';
-import { deleteSetting, deviceId, getSecret, getSetting, setSecret, setSetting } from './settings';
+import {
+  deleteSetting,
+  deviceId,
+  dropSettingsAhead,
+  getSecret,
+  getSetting,
+  readSettingsAhead,
+  setSecret,
+  setSetting,
+} from './settings';
 import { SCHEMA_VERSION } from './migrations';
 import { BUSINESS_TABLES } from './tables';
 import { openTestStore } from './testing';
@@ -125,6 +134,68 @@ describe('settings', () => {
     setCurrentStore(null);
     await expect(getSetting('lang')).rejects.toThrow('The database is not open.');
     expect(() => currentStore()).toThrow('The database is not open.');
+  });
+});
+
+describe('settings read ahead', () => {
+  /** The store, with every read it answers written down. */
+  function countedReads(target: LocalStore) {
+    const reads: string[] = [];
+    const counted: LocalStore = {
+      ...target,
+      select: (sql, params) => {
+        reads.push(String(params?.[0] ?? ''));
+        return target.select(sql, params);
+      },
+    };
+    return { counted, reads };
+  }
+
+  afterEach(() => dropSettingsAhead());
+
+  it('answers each key once from one read, missing keys included; later reads go to the store', async () => {
+    await setSetting('lang', 'en');
+    await setSetting('privacy_mode', '1');
+    const { counted, reads } = countedReads(store);
+    readSettingsAhead(['lang', 'privacy_mode', 'profile'], counted);
+    expect([
+      await getSetting('lang', counted),
+      await getSetting('privacy_mode', counted),
+      await getSetting('profile', counted),
+    ]).toEqual(['en', '1', null]);
+    expect(reads).toEqual(['lang']);
+    await store.execute("UPDATE meta SET value = 'ar' WHERE key = 'lang'");
+    expect(await getSetting('lang', counted)).toBe('ar');
+    expect(reads).toEqual(['lang', 'lang']);
+  });
+
+  it.each([
+    ['set', () => setSetting('lang', 'ar'), ['ar', '{"id":1}']],
+    ['deleted', () => deleteSetting('lang'), [null, '{"id":1}']],
+    ['wiped at sign-out', () => signOutWipe(), ['en', null]],
+  ] as const)('never answers a key %s after the read with its old value', async (_, write, expected) => {
+    await setSetting('lang', 'en');
+    await setSetting('profile', '{"id":1}');
+    readSettingsAhead(['lang', 'profile']);
+    await write();
+    expect([await getSetting('lang'), await getSetting('profile')]).toEqual(expected);
+  });
+
+  it('reads for itself on another store, after a failed read ahead, and once dropped', async () => {
+    await setSetting('lang', 'en');
+    const other = await openTestStore();
+    readSettingsAhead(['lang'], other);
+    expect(await getSetting('lang')).toBe('en');
+
+    const failing: LocalStore = { ...store, select: () => Promise.reject(new Error('no such table: meta')) };
+    readSettingsAhead(['lang'], failing);
+    await expect(getSetting('lang', failing)).rejects.toThrow('no such table: meta');
+
+    readSettingsAhead(['lang']);
+    await setSetting('lang', 'ar', other);
+    dropSettingsAhead();
+    await store.execute("UPDATE meta SET value = 'ar' WHERE key = 'lang'");
+    expect(await getSetting('lang')).toBe('ar');
   });
 });
 

@@ -1,5 +1,5 @@
 import { currentStore } from './current';
-import { setSecret } from './settings';
+import { deleteSetting, setSecret } from './settings';
 import { BUSINESS_TABLES } from './tables';
 import type { LocalStore } from './types';
 
@@ -14,7 +14,7 @@ async function deleteAllRows(store: LocalStore, tables: readonly string[]): Prom
 }
 
 async function deleteKeys(store: LocalStore, keys: readonly string[]): Promise<void> {
-  for (const key of keys) await store.execute('DELETE FROM meta WHERE key = ?', [key]);
+  for (const key of keys) await deleteSetting(key, store);
 }
 
 /** Empties every business table in one transaction; `includeQueue` empties the outbox and dead letters too. */

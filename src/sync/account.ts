@@ -19,7 +19,7 @@ import { readToken, writeToken } from './secrets';
 import { readSetting, removeSetting, writeSetting } from './storeAccess';
 import { newUuidV4 } from './uuid';
 import { deviceNameValue } from '../bridges';
-import { companySwitchWipe, currentStore, deviceId, signOutWipe } from '../store';
+import { companySwitchWipe, currentStore, deviceId, signOutWipe, storedSecretKey } from '../store';
 
 export interface Company {
   id: number;
@@ -293,6 +293,9 @@ function parseProfile(text: string | null): Profile | null {
     return null;
   }
 }
+
+/** The settings `storedProfile` reads where the secrets live in the settings too; a start reads them ahead. */
+export const STORED_PROFILE_KEYS: readonly string[] = [storedSecretKey('token'), 'profile'];
 
 export async function storedProfile(): Promise<Profile | null> {
   if (!(await readToken())) return null;

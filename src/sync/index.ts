@@ -61,6 +61,7 @@ export {
   verifyCode,
   isChallenge,
   storedProfile,
+  STORED_PROFILE_KEYS,
   requestPasswordReset,
   resetPassword,
   refreshProfile,

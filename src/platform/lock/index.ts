@@ -1,1 +1,1 @@
-export { applyPrivacy, loadLockState, LockState, togglePrivacy } from './privacy';
+export { applyPrivacy, loadLockState, LockState, PRIVACY_KEY, togglePrivacy } from './privacy';

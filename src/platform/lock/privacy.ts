@@ -4,7 +4,7 @@ import { currentStore, getSetting, setSetting, type LocalStore } from '../../sto
 /** The app lock's record; for now it carries the privacy mode ("Hide amounts"). */
 export const LockState = reactive({ privacy: false });
 
-const KEY = 'privacy_mode';
+export const PRIVACY_KEY = 'privacy_mode';
 
 /** The page root carries "privacy" exactly while the mode is on; the stylesheet blurs the marked amounts. */
 export function applyPrivacy(root: HTMLElement = document.documentElement): void {
@@ -13,7 +13,7 @@ export function applyPrivacy(root: HTMLElement = document.documentElement): void
 
 /** Boot step "lock": the stored mode, applied before the first screen. */
 export async function loadLockState(store: LocalStore): Promise<void> {
-  LockState.privacy = (await getSetting(KEY, store)) === '1';
+  LockState.privacy = (await getSetting(PRIVACY_KEY, store)) === '1';
   applyPrivacy();
 }
 
@@ -21,5 +21,5 @@ export async function loadLockState(store: LocalStore): Promise<void> {
 export async function togglePrivacy(store: LocalStore = currentStore()): Promise<void> {
   LockState.privacy = !LockState.privacy;
   applyPrivacy();
-  await setSetting(KEY, LockState.privacy ? '1' : '0', store);
+  await setSetting(PRIVACY_KEY, LockState.privacy ? '1' : '0', store);
 }

@@ -5,6 +5,7 @@ export {
   applyUpdate,
   confirmAppReady,
   restoreUpdateRequired,
+  REQUIRED_KEY,
   installUpdateTriggers,
   type UpdatePhase,
   type UpdateProgress,
