@@ -2,7 +2,7 @@
 // own (the name the engine knows it by, its open flags and a digest of both) and holds its data after it; a file
 // with no name is a free slot. The layout is the one pools of earlier builds were written in, so their data opens.
 
-/** The files a pool keeps: the database, its write-ahead log, a journal, one spare. */
+/** The files a pool keeps: the database, its write-ahead log, and two spare (a journal, a temporary file). */
 export const POOL_FILES = 4;
 
 export const poolDirectory = (name: string): string => `.talvo-${name}`;

@@ -1,5 +1,5 @@
-// The engine's file layer over a pool of files this worker already holds open: registering it costs no wait, so the
-// files can be opened while the engine still loads.
+// The engine's file layer over a pool of files the worker opened itself while the engine still loaded: the engine's
+// own pool could only begin on its files once the engine was up, and then took one file-system call after another.
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DATA_AT, type PoolFiles, type PoolHandle } from './browserPool';
 
@@ -204,7 +204,7 @@ export function registerPoolVfs(sqlite3: Sqlite3, files: PoolFiles, vfsName: str
         const struct = new capi.sqlite3_file(file as never);
         struct.$pMethods = io.pointer as never;
         struct.dispose();
-        wasm.poke32(outFlags as never, flags);
+        if (outFlags) wasm.poke32(outFlags as never, flags);
         return 0;
       } catch (err) {
         return failed(err, capi.SQLITE_CANTOPEN);
