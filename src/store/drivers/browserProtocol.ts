@@ -22,18 +22,16 @@ export type WorkerReply =
 // pages of 500 rows: one message per row costs more than the rows, one message for all can be huge
 export const ROWS_PER_PAGE = 500;
 
-/** The lock held by the tab that owns the database, for as long as that tab lives. */
-export function lockName(name: string): string {
-  return `talvo-store:${name}`;
-}
+const STORE_PREFIX = 'talvo-store:';
 
-const WORKER_NAME = 'talvo-store:';
+/** The lock held by the tab that owns the database, for as long as that tab lives. */
+export function lockName(store: string): string {
+  return `${STORE_PREFIX}${store}`;
+}
 
 /** The worker's own name carries the store's, so the worker can start on its files before the open reaches it. */
-export function workerName(store: string): string {
-  return `${WORKER_NAME}${store}`;
-}
+export const workerName = lockName;
 
 export function storeOfWorker(name: string): string | null {
-  return name.startsWith(WORKER_NAME) ? name.slice(WORKER_NAME.length) : null;
+  return name.startsWith(STORE_PREFIX) ? name.slice(STORE_PREFIX.length) : null;
 }
