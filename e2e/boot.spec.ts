@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { startTestHost } from '../desktop/testing';
 import { SCHEMA_TOO_NEW, SCHEMA_VERSION } from '../src/store/migrations';
 import { APP_VERSION } from '../src/sync/client';
-import { DIST, WIDTHS, expect, snap, test } from './fixtures';
+import { DEMO, DIST, WIDTHS, expect, snap, test } from './fixtures';
 import { BootPage } from './pages/BootPage';
 import { LoginPage } from './pages/LoginPage';
+import { ShellPage } from './pages/ShellPage';
 import { tr } from './texts';
 
 /**
@@ -85,6 +86,46 @@ test('a database from a newer app version is not opened: the reason in words, an
   }
   expect(contents()).toEqual(before);
   rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('a first start shows the sign-in form before the database opens; a language and a sign-in given meanwhile wait for it', async ({
+  page,
+  server,
+}) => {
+  // the database worker's script is held back: the database cannot open until it is let through
+  let letThrough = () => {};
+  const held = new Promise<void>((resolve) => (letThrough = resolve));
+  let workerAsked = false;
+  await page.route('**/assets/browserWorker-*.js', async (route) => {
+    workerAsked = true;
+    await held;
+    await route.continue();
+  });
+  const signIns: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/mobile/v2/login')) signIns.push(req.url());
+  });
+  const login = new LoginPage(page, 'en');
+  await page.goto(server.url);
+  await expect(login.face('signin')).toBeVisible();
+  await expect(login.server).toHaveValue(server.url);
+  expect(workerAsked).toBe(true);
+
+  await page.getByTestId('language-button').click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await login.signIn(DEMO.owner, server.password);
+  await expect(login.button('Sign in')).toHaveAttribute('aria-busy', 'true');
+  expect(signIns).toEqual([]);
+
+  letThrough();
+  const shell = new ShellPage(page, 'en');
+  await shell.expectTab('dashboard');
+  expect(signIns).toHaveLength(1);
+  // the language chosen before the database opened was stored, not read over
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await page.reload();
+  await shell.expectTab('dashboard');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 });
 
 test('with no answer from the server a fresh start still reaches the sign-in form, quietly', async ({

@@ -15,9 +15,18 @@ export function platformStore(): LocalStore | null {
   return storeSource();
 }
 
-/** Reads the stored language ("ar" when none) and applies it. */
+// a choice made on the sign-in form of a first start, shown while the database opens: the boot stores it rather
+// than read the stored language over it
+let chosen: Language | null = null;
+
+/** Reads the stored language ("ar" when none) and applies it, unless the user chose one before. */
 export async function loadLanguage(store: LocalStore | null = storeSource()): Promise<Language> {
   if (!store) throw new Error('The database is not open.');
+  if (chosen) {
+    const lang = chosen;
+    await setLanguage(lang, store);
+    return lang;
+  }
   const lang = normaliseLanguage((await getSetting(LANGUAGE_KEY, store)) ?? 'ar');
   applyLanguage(lang);
   return lang;
@@ -27,6 +36,7 @@ export async function loadLanguage(store: LocalStore | null = storeSource()): Pr
 export async function setLanguage(code: string, store: LocalStore | null = storeSource()): Promise<void> {
   const lang = normaliseLanguage(code);
   applyLanguage(lang);
+  chosen = lang;
   if (!store) return;
   try {
     await setSetting(LANGUAGE_KEY, lang, store);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount, flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { applyLanguage, arabic } from '../platform';
@@ -27,6 +27,7 @@ async function mountApp(profile: ShellProfile | null, tab?: string) {
 }
 
 afterEach(() => {
+  localStorage.clear();
   leaveMaintenance();
   document.body.innerHTML = '';
   Object.assign(UiState, { ready: false, profile: null, tab: 'invoices' });
@@ -37,6 +38,7 @@ const owner: ShellProfile = { id: 1, name: 'Salem', role: 'owner', abilities: ['
 
 describe('root screen', () => {
   it('shows the splash until ready, then the sign-in card without a profile', async () => {
+    localStorage.setItem('talvo.signed_in', '0');
     Object.assign(UiState, { ready: false });
     const router = createShellRouter(createMemoryHistory());
     const wrapper = mount(App, { global: { plugins: [router] } });
@@ -118,12 +120,12 @@ describe('root screen', () => {
   });
 });
 
-describe('the sign-in form built ahead', () => {
+describe('the sign-in form before the boot is done', () => {
   const HINT = 'talvo.signed_in';
   const nextTask = () => new Promise((resolve) => setTimeout(resolve));
 
   async function bootingApp() {
-    Object.assign(UiState, { ready: false, profile: null });
+    Object.assign(UiState, { ready: false, profile: null, bootError: '' });
     const router = createShellRouter(createMemoryHistory());
     const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
     await nextTask();
@@ -132,11 +134,12 @@ describe('the sign-in form built ahead', () => {
   }
 
   afterEach(() => {
-    localStorage.clear();
     setCurrentStore(null);
+    configureSync({ fetch: async () => Promise.reject(new TypeError('fetch failed')) });
   });
 
-  it('is built off the page during the boot, reads its saved fields only once ready, then goes on the page as built', async () => {
+  it('is built off the page after a start that ended signed out, takes its saved fields once ready, then goes on the page as built', async () => {
+    localStorage.setItem(HINT, '0');
     const store = await openTestStore();
     setCurrentStore(store);
     await setSetting('server_url', 'https://shop.example.com', store);
@@ -144,7 +147,8 @@ describe('the sign-in form built ahead', () => {
     const form = wrapper.findComponent(LoginView);
     expect(form.exists()).toBe(true);
     expect([form.element.isConnected, document.querySelector('.boot') !== null]).toEqual([false, true]);
-    expect(form.find<HTMLInputElement>('input[name="server"]').element.value).toBe('');
+    // the page's own address stands in until the saved one is read
+    expect(form.find<HTMLInputElement>('input[name="server"]').element.value).toBe(location.origin);
 
     UiState.ready = true;
     await flushPromises();
@@ -163,7 +167,7 @@ describe('the sign-in form built ahead', () => {
     UiState.ready = true;
     await flushPromises();
     expect(document.querySelector('[data-testid="face-signin"]')).not.toBeNull();
-    expect(localStorage.getItem(HINT)).toBeNull();
+    expect(localStorage.getItem(HINT)).toBe('0');
     UiState.profile = owner;
     await flushPromises();
     expect([wrapper.findComponent(LoginView).exists(), localStorage.getItem(HINT)]).toEqual([false, '1']);
@@ -171,12 +175,51 @@ describe('the sign-in form built ahead', () => {
   });
 
   it('is dropped unseen when the boot finds a profile', async () => {
+    localStorage.setItem(HINT, '0');
     const wrapper = await bootingApp();
     expect(wrapper.findComponent(LoginView).exists()).toBe(true);
     Object.assign(UiState, { profile: owner, ready: true });
     await flushPromises();
     expect(wrapper.findComponent(LoginView).exists()).toBe(false);
     expect(document.querySelector('.shell')).not.toBeNull();
+    wrapper.unmount();
+  });
+
+  it('is on the page at once on a first start, and what it sends waits for the boot', async () => {
+    const calls: string[] = [];
+    configureSync({
+      fetch: async (input) => {
+        if (String(input).includes('/login')) calls.push(String(input));
+        throw new TypeError('fetch failed');
+      },
+    });
+    setCurrentStore(await openTestStore());
+    const wrapper = await bootingApp();
+    expect(document.querySelector('.boot')).toBeNull();
+    const form = wrapper.findComponent(LoginView);
+    expect(form.element.isConnected).toBe(true);
+
+    await form.find('input[name="server"]').setValue('https://shop.example.com');
+    await form.find('input[name="login"]').setValue('owner@shop.test');
+    await form.find('input[name="password"]').setValue('a long password');
+    await form.find('form').trigger('submit');
+    await flushPromises();
+    expect(calls).toEqual([]);
+
+    UiState.ready = true;
+    await flushPromises();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0]).toContain('https://shop.example.com');
+    wrapper.unmount();
+  });
+
+  it('gives way to the boot screen when the boot fails on a first start', async () => {
+    const wrapper = await bootingApp();
+    expect(document.querySelector('[data-testid="face-signin"]')).not.toBeNull();
+    UiState.bootError = 'database: disk I/O error';
+    await flushPromises();
+    expect(document.querySelector('[data-testid="face-signin"]')).toBeNull();
+    expect(document.querySelector('[data-testid="boot-error"]')).not.toBeNull();
     wrapper.unmount();
   });
 });

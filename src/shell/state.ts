@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { ModuleProfile } from './modules';
 
 /** The sync status as the shell shows it (the engine publishes the full record). */
@@ -64,6 +64,21 @@ export const UiState: UiStateRecord = reactive<UiStateRecord>({
   bootError: '',
   bootErrorText: '',
 });
+
+/** Resolves once the boot is past the profile (at once if it is). */
+export function whenReady(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => UiState.ready,
+      (ready) => {
+        if (!ready) return;
+        queueMicrotask(() => stop());
+        resolve();
+      },
+      { immediate: true },
+    );
+  });
+}
 
 /** Makes every open list query again. */
 export function bumpRevision(): void {

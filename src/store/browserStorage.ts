@@ -63,9 +63,17 @@ function area(name: AreaName): BrowserStorageArea {
 export const browserLocal: BrowserStorageArea = area('localStorage');
 export const browserSession: BrowserStorageArea = area('sessionStorage');
 
-/** Local-storage keys that survive sign-out: the browser database, daily backups and the mute switch. */
+/** Whether the last start ended signed in; the shell reads it before the database opens. */
+export const START_HINT = 'talvo.signed_in';
+
+/** Local-storage keys that survive sign-out: the browser database, daily backups, the mute switch, the start hint. */
 export function isKeptLocalKey(key: string): boolean {
-  return key === 'ledramo.devdb' || key === 'talvo.sound.muted' || key.startsWith('talvo_backup_');
+  return (
+    key === 'ledramo.devdb' ||
+    key === 'talvo.sound.muted' ||
+    key === START_HINT ||
+    key.startsWith('talvo_backup_')
+  );
 }
 
 /** User sign-out: session storage (and so the browser's secrets) goes entirely, local storage but its kept keys. */

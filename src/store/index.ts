@@ -68,6 +68,7 @@ export {
   browserSession,
   clearBrowserStorage,
   isKeptLocalKey,
+  START_HINT,
   type BrowserStorageArea,
 } from './browserStorage';
 export * from './open';
