@@ -318,6 +318,11 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     'ALTER TABLE invoices ADD COLUMN returned_total REAL NOT NULL DEFAULT 0',
     deletePullCursor,
   ],
+  // 17
+  [
+    // the scan reads box barcodes through products_box_key; this plain copy only cost every product write
+    'DROP INDEX IF EXISTS products_box_barcode',
+  ],
 ];
 
 /** The version a fully migrated store reports. */
