@@ -23,6 +23,15 @@ const store = await createLocalStore(
 let rawId = -1;
 /** Milliseconds the raw engine takes for the rows, measured inside the worker. */
 function raw(sql: string, rows: SqlValue[][], per: number, json = false): Promise<number> {
+  return toWorker({ id: 0, op: 'raw', sql, rows, per, json });
+}
+
+/** Empties the write-ahead log before a timed round: each round then starts alike, whatever the last one left. */
+async function settle(): Promise<void> {
+  await toWorker({ id: 0, op: 'settle', sql: '', rows: [], per: 1 });
+}
+
+function toWorker(message: RawRequest): Promise<number> {
   const id = rawId--;
   return new Promise((resolve, reject) => {
     const listen = (ev: MessageEvent<{ id: number; ms?: number; error?: string }>) => {
@@ -32,7 +41,7 @@ function raw(sql: string, rows: SqlValue[][], per: number, json = false): Promis
       else resolve(ev.data.ms!);
     };
     worker!.addEventListener('message', listen);
-    worker!.postMessage({ id, op: 'raw', sql, rows, per, json } satisfies RawRequest);
+    worker!.postMessage({ ...message, id } satisfies RawRequest);
   });
 }
 
@@ -147,6 +156,7 @@ const bench = {
   /** The same pages again from memory: the engine's adopting alone. */
   async adoptOnly(): Promise<{ ms: number; records: number }> {
     await freshDevice();
+    await settle();
     replaying = [...pages];
     try {
       const started = performance.now();
@@ -170,6 +180,7 @@ const bench = {
       if (!rows.length) continue;
       const columns = Object.keys(rows[0]);
       await store.execute(`DELETE FROM ${table}`);
+      await settle();
       const sql = json
         ? `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?)`
         : `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;

@@ -5,7 +5,8 @@ import type { SqlValue } from '../../src/store/index';
 
 export interface RawRequest {
   id: number;
-  op: 'raw';
+  /** "settle" copies the write-ahead log back into the file, so the next timed round starts from an empty log */
+  op: 'raw' | 'settle';
   sql: string;
   rows: SqlValue[][];
   /** rows per transaction */
@@ -22,10 +23,15 @@ const shipped = scope.onmessage!;
 
 scope.onmessage = (ev: MessageEvent) => {
   const req = ev.data as RawRequest;
-  if (req.op !== 'raw') return shipped(ev);
+  if (req.op !== 'raw' && req.op !== 'settle') return shipped(ev);
   try {
     const db = openedDatabase();
     if (!db) throw new Error('The database is not open.');
+    if (req.op === 'settle') {
+      db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      scope.postMessage({ id: req.id, raw: true, ms: 0 });
+      return;
+    }
     const started = performance.now();
     const stmt = db.prepare(req.sql);
     try {
