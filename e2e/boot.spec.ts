@@ -128,6 +128,23 @@ test('a first start shows the sign-in form before the database opens; a language
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 });
 
+test('where the page cannot load the engine file, the database worker loads it itself', async ({
+  page,
+  server,
+}) => {
+  // the page asks for the file first (the worker waits for the page's answer before it asks)
+  const asked: string[] = [];
+  await page.route('**/assets/sqlite3-*.wasm', (route) => {
+    asked.push(route.request().url());
+    return asked.length === 1 ? route.abort('failed') : route.continue();
+  });
+  const login = new LoginPage(page, 'ar');
+  await page.goto(server.url);
+  await login.signIn(DEMO.owner, server.password);
+  await new ShellPage(page, 'ar').expectTab('dashboard');
+  expect(asked).toHaveLength(2);
+});
+
 test('with no answer from the server a fresh start still reaches the sign-in form, quietly', async ({
   page,
   server,

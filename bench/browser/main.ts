@@ -1,4 +1,5 @@
 // The benchmark page: the app's browser driver and sync engine in Chromium, on OPFS, driven from bench/browser.bench.ts.
+import engineFile from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { openBrowserDriver } from '../../src/store/drivers/browser';
 import { createLocalStore, wipeLocalData, type SqlValue } from '../../src/store/index';
 import {
@@ -16,6 +17,7 @@ let worker: Worker | undefined;
 const store = await createLocalStore(
   await openBrowserDriver({
     name: 'bench',
+    engineFile,
     worker: () => (worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })),
   }),
 );

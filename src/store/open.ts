@@ -45,6 +45,13 @@ export const storeNotice: Observable<StoreNotice | null> = {
   },
 };
 
+let engineFile: string | undefined;
+
+/** The browser entry names the engine's file of its build, for the page to compile while the worker starts. */
+export function useBrowserEngineFile(url: string): void {
+  engineFile = url;
+}
+
 let opening: () => void = () => {};
 const underway = new Promise<void>((resolve) => (opening = resolve));
 
@@ -63,6 +70,7 @@ async function openDriver(mode: RunMode): Promise<StoreDriver> {
       return (await import('./drivers/android')).openAndroidDriver();
     case 'browser':
       return openBrowserDriver({
+        engineFile,
         onOpening: () => opening(),
         onNotice: (kind) => {
           // "other-tab" is only a wait; the answer after it says where the data lives

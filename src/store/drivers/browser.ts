@@ -1,7 +1,7 @@
 // The browser run mode: the page's side of the database worker.
 import { BatchError, type SqlRow, type SqlStatement, type SqlValue, type StoreDriver } from '../types';
 import { warmPool } from './browserPool';
-import { workerName, type WorkerReply, type WorkerRequest } from './browserProtocol';
+import { workerName, type EngineHandover, type WorkerReply, type WorkerRequest } from './browserProtocol';
 
 export type BrowserNotice = 'memory' | 'other-tab' | null;
 
@@ -10,10 +10,12 @@ export interface BrowserDriverOptions {
   name?: string;
   /** "other-tab" while another tab owns the database, "memory" when this browser cannot keep it, else null. */
   onNotice?(notice: BrowserNotice): void;
-  /** The worker has the open request in hand. */
+  /** The worker has the open request and the engine's file in hand. */
   onOpening?(): void;
   /** The database worker; the app's own by default (a benchmark brings one that also runs the raw engine). */
   worker?(): Worker;
+  /** The engine's file (the build's address of sqlite3.wasm); without it the worker fetches the file itself. */
+  engineFile?: string;
 }
 
 // each request shape without its id
@@ -40,6 +42,15 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
   const worker =
     options.worker?.() ??
     new Worker(new URL('./browserWorker.ts', import.meta.url), { type: 'module', name: workerName(name) });
+  // The page compiles the engine's file while the worker thread starts, which takes it off the worker's way to
+  // the first statement; the worker compiles it itself where the page could not.
+  const engineFile = options.engineFile;
+  const handedOver = (
+    engineFile
+      ? WebAssembly.compileStreaming(fetch(engineFile, { credentials: 'same-origin' })).catch(() => null)
+      : Promise.resolve(null)
+  ).then((module) => worker.postMessage({ op: 'engine', module } satisfies EngineHandover));
+  let opening = true;
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let broken: Error | null = null;
@@ -49,8 +60,10 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
     const call = pending.get(reply.id);
     if (!call) return;
     if ('status' in reply) {
-      if (reply.status === 'opening') options.onOpening?.();
-      else options.onNotice?.('other-tab');
+      if (reply.status === 'opening' && opening) {
+        opening = false;
+        void handedOver.then(() => options.onOpening?.());
+      } else options.onNotice?.('other-tab');
     } else if ('columns' in reply) {
       call.rows ??= [];
       toRows(reply.columns, reply.rows, call.rows);

@@ -8,6 +8,15 @@ export type WorkerRequest =
   /** copies the write-ahead log into the database file and empties it, when no transaction is open */
   | { id: number; op: 'checkpoint' };
 
+/**
+ * The engine's file, fetched and compiled by the page while the worker starts (null where the page could not):
+ * the page's first message, sent without an id and answered by nothing.
+ */
+export interface EngineHandover {
+  op: 'engine';
+  module: WebAssembly.Module | null;
+}
+
 export type WorkerReply =
   /** the open request reached the worker: the page's thread no longer carries the worker's first messages */
   | { id: number; status: 'opening' }

@@ -1,6 +1,6 @@
 // The browser database worker: sqlite-wasm on a pool of files in the origin's private file system, owned by one tab
 // at a time.
-import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { BatchError, type SqlStatement } from '../types';
 import { openPool, poolEntries, type PoolFiles } from './browserPool';
@@ -8,6 +8,7 @@ import {
   lockName,
   ROWS_PER_PAGE,
   storeOfWorker,
+  type EngineHandover,
   type WorkerReply,
   type WorkerRequest,
 } from './browserProtocol';
@@ -20,7 +21,7 @@ type Database = InstanceType<Sqlite3['oo1']['DB']>;
 const scope = self as unknown as {
   name: string;
   postMessage(msg: WorkerReply): void;
-  onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
+  onmessage: ((ev: MessageEvent<WorkerRequest | EngineHandover>) => void) | null;
 };
 
 // the engine's init takes a module object its typings leave out
@@ -28,27 +29,30 @@ type InitWithModule = (module: {
   instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
 }) => Promise<Sqlite3>;
 
+// the engine's file as the page compiled it (its first message), or null: then the worker fetches it itself
+let handOver: (module: WebAssembly.Module | null) => void = () => {};
+const fromPage = new Promise<WebAssembly.Module | null>((resolve) => (handOver = resolve));
+
 /**
- * The engine's file is fetched and compiled at once, while the engine's code (a chunk of its own) loads beside it;
- * without the file layers this worker never uses (the plain OPFS ones need cross-origin isolation, key-value storage
- * is not in workers, the engine's own pool waits on the file system as it installs) the engine starts sooner.
+ * The engine's code comes with this script and starts as soon as the compiled file is here. Without the file
+ * layers this worker never uses (the plain OPFS ones need cross-origin isolation, key-value storage is not in
+ * workers, the engine's own pool waits on the file system as it installs) the engine starts sooner.
  */
 function loadEngine(): Promise<Sqlite3> {
-  const compiled = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+  const compiled = fromPage.then(
+    (module) => module ?? WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' })),
+  );
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
     disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, 'opfs-sahpool': true, kvvfs: true } },
   };
-  return import('@sqlite.org/sqlite-wasm').then(
-    ({ default: init }) =>
-      new Promise<Sqlite3>((resolve, reject) => {
-        (init as unknown as InitWithModule)({
-          instantiateWasm(imports, done) {
-            compiled.then((module) => WebAssembly.instantiate(module, imports)).then(done, reject);
-            return {};
-          },
-        }).then(resolve, reject);
-      }),
-  );
+  return new Promise<Sqlite3>((resolve, reject) => {
+    (sqlite3InitModule as unknown as InitWithModule)({
+      instantiateWasm(imports, done) {
+        compiled.then((module) => WebAssembly.instantiate(module, imports)).then(done, reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
 }
 
 // the engine loads as soon as the worker starts, before the page asks to open
@@ -233,6 +237,10 @@ function checkpoint(): void {
 
 scope.onmessage = (ev) => {
   const req = ev.data;
+  if (req.op === 'engine') {
+    handOver(req.module);
+    return;
+  }
   if (req.op === 'open') {
     scope.postMessage({ id: req.id, status: 'opening' });
     open(req.id, req.name).then(
