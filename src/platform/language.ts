@@ -19,15 +19,16 @@ export function platformStore(): LocalStore | null {
 // than read the stored language over it
 let chosen: Language | null = null;
 
-/** Reads the stored language ("ar" when none) and applies it, unless the user chose one before. */
+/** Reads the stored language ("ar" when none) and applies it, unless the user chose one before or meanwhile. */
 export async function loadLanguage(store: LocalStore | null = storeSource()): Promise<Language> {
   if (!store) throw new Error('The database is not open.');
+  const stored = chosen ? null : await getSetting(LANGUAGE_KEY, store);
   if (chosen) {
     const lang = chosen;
     await setLanguage(lang, store);
     return lang;
   }
-  const lang = normaliseLanguage((await getSetting(LANGUAGE_KEY, store)) ?? 'ar');
+  const lang = normaliseLanguage(stored ?? 'ar');
   applyLanguage(lang);
   return lang;
 }
