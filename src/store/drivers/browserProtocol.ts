@@ -10,7 +10,7 @@ export type WorkerRequest =
 
 /**
  * The engine's file, fetched and compiled by the page while the worker starts (null where the page could not):
- * the page's first message, sent without an id and answered by nothing.
+ * sent once it is compiled, after the open request, without an id, and answered by nothing.
  */
 export interface EngineHandover {
   op: 'engine';

@@ -29,7 +29,7 @@ type InitWithModule = (module: {
   instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
 }) => Promise<Sqlite3>;
 
-// the engine's file as the page compiled it (its first message), or null: then the worker fetches it itself
+// the engine's file as the page compiled it (it follows the open request), or null: then the worker fetches it
 let handOver: (module: WebAssembly.Module | null) => void = () => {};
 const fromPage = new Promise<WebAssembly.Module | null>((resolve) => (handOver = resolve));
 
