@@ -50,7 +50,6 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
       ? WebAssembly.compileStreaming(fetch(engineFile, { credentials: 'same-origin' })).catch(() => null)
       : Promise.resolve(null)
   ).then((module) => worker.postMessage({ op: 'engine', module } satisfies EngineHandover));
-  let opening = true;
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let broken: Error | null = null;
@@ -60,10 +59,8 @@ export async function openBrowserDriver(options: BrowserDriverOptions = {}): Pro
     const call = pending.get(reply.id);
     if (!call) return;
     if ('status' in reply) {
-      if (reply.status === 'opening' && opening) {
-        opening = false;
-        void handedOver.then(() => options.onOpening?.());
-      } else options.onNotice?.('other-tab');
+      if (reply.status === 'opening') void handedOver.then(() => options.onOpening?.());
+      else options.onNotice?.('other-tab');
     } else if ('columns' in reply) {
       call.rows ??= [];
       toRows(reply.columns, reply.rows, call.rows);
